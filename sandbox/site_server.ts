@@ -1,0 +1,137 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { serveMedia } from './media.js';
+
+/** How a sandbox site misbehaves, for benchmarks and fault tests; changeable while it runs. */
+export interface SiteFaults {
+  /** Added before every answer, in milliseconds. */
+  readonly latencyMs?: number;
+  /** "timeout" never answers; "error500" answers 500; "truncated" cuts the body in half; "garbage" sends noise. */
+  readonly mode?: 'ok' | 'timeout' | 'error500' | 'truncated' | 'garbage';
+  /** Only requests whose path starts with this prefix are affected (all when absent). */
+  readonly pathPrefix?: string;
+}
+
+export interface SiteRequest {
+  /** The site's own origin, e.g. "http://127.0.0.1:40123", for absolute links. */
+  readonly origin: string;
+  readonly method: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  /** The raw request body (form posts). */
+  readonly body: string;
+  readonly headers: IncomingMessage['headers'];
+}
+
+export interface SiteResponse {
+  readonly status?: number;
+  readonly contentType?: string;
+  readonly body: string | Buffer;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** A site renders its pages; `null` means "not found". */
+export type SiteHandler = (request: SiteRequest) => SiteResponse | null | Promise<SiteResponse | null>;
+
+export interface RunningSite {
+  readonly url: string;
+  faults: SiteFaults;
+  close(): Promise<void>;
+}
+
+function send(res: ServerResponse, response: SiteResponse): void {
+  res.writeHead(response.status ?? 200, {
+    'content-type': response.contentType ?? 'text/html; charset=utf-8',
+    ...response.headers,
+  });
+  res.end(response.body);
+}
+
+function garbage(length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 131 + 17) % 256;
+  return bytes;
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Starts one site on its own loopback port (0 picks a free one). */
+export async function startSite(
+  handler: SiteHandler,
+  faults: SiteFaults = {},
+  port = 0,
+): Promise<RunningSite> {
+  const hanging = new Set<ServerResponse>();
+  const site: { faults: SiteFaults } = { faults };
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://sandbox');
+      const body = await readBody(req);
+      if (url.pathname.startsWith('/media/')) {
+        await serveMedia(url.pathname, req, res);
+        return;
+      }
+      const current = site.faults;
+      const affected = !current.pathPrefix || url.pathname.startsWith(current.pathPrefix);
+      if (affected && current.latencyMs) await new Promise((r) => setTimeout(r, current.latencyMs));
+      if (affected && current.mode === 'timeout') {
+        hanging.add(res);
+        res.on('close', () => hanging.delete(res));
+        return;
+      }
+      if (affected && current.mode === 'error500') {
+        send(res, { status: 500, contentType: 'text/plain', body: 'Internal Server Error' });
+        return;
+      }
+      if (affected && current.mode === 'garbage') {
+        send(res, { contentType: 'text/html', body: garbage(4096) });
+        return;
+      }
+      const response = await handler({
+        origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: url.searchParams,
+        body,
+        headers: req.headers,
+      });
+      if (!response) {
+        send(res, { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not Found' });
+        return;
+      }
+      if (affected && current.mode === 'truncated') {
+        const full = Buffer.from(response.body);
+        send(res, { ...response, body: full.subarray(0, Math.floor(full.length / 2)) });
+        return;
+      }
+      send(res, response);
+    })().catch((error: unknown) => {
+      if (!res.headersSent) send(res, { status: 500, contentType: 'text/plain', body: String(error) });
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  const { port: bound } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${bound}`,
+    get faults() {
+      return site.faults;
+    },
+    set faults(value: SiteFaults) {
+      site.faults = value;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const res of hanging) res.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
