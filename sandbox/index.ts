@@ -18,7 +18,7 @@ const siteFactories: { readonly [K in SiteKey]: () => SiteHandler } = {
   brindle: createBrindleSite,
 };
 
-/** Sites whose pages embed an external player; in the sandbox the site itself plays that host. */
+/** Sites whose pages embed an external player; in the sandbox the site's own host stands in for it. */
 const playerHostSites: ReadonlySet<SiteKey> = new Set(['orlet', 'saffra']);
 
 export interface SandboxOptions {

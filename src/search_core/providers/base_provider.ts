@@ -14,7 +14,7 @@ export interface ProviderOptions {
 
 /** Options of the sites whose pages embed an external player. */
 export interface PlayerHostProviderOptions extends ProviderOptions {
-  /** Origin of the external player site. */
+  /** Host name of the external player site, without scheme; frame addresses are built as https. */
   readonly playerHost: string;
 }
 

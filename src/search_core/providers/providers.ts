@@ -6,7 +6,7 @@ export type SiteKey = (typeof siteKeys)[number];
 
 export interface SiteEndpoint {
   readonly baseUrl: string;
-  /** Origin of the external player some sites embed (orlet, saffra). */
+  /** Host name (no scheme) of the external player some sites embed (orlet, saffra). */
   readonly playerHost?: string;
 }
 
@@ -15,8 +15,8 @@ export type SiteEndpoints = { readonly [K in SiteKey]?: Partial<SiteEndpoint> };
 /** Built-in site addresses; deployments override them with a sites file. */
 export const defaultSiteEndpoints: { readonly [K in SiteKey]: SiteEndpoint } = Object.freeze({
   lurex: { baseUrl: 'https://lurex.example' },
-  saffra: { baseUrl: 'https://saffra.example', playerHost: 'https://player.saffra.example' },
-  orlet: { baseUrl: 'https://orlet.example', playerHost: 'https://player.orlet.example' },
+  saffra: { baseUrl: 'https://saffra.example', playerHost: 'player.saffra.example' },
+  orlet: { baseUrl: 'https://orlet.example', playerHost: 'player.orlet.example' },
   corvin: { baseUrl: 'https://corvin.example' },
   pavona: { baseUrl: 'https://pavona.example' },
   brindle: { baseUrl: 'https://brindle.example' },
