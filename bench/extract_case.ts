@@ -6,6 +6,8 @@ export interface ExtractCase {
   readonly html: string;
   /** Parses `html` and builds the provider's records from it, exactly as the provider does. */
   readonly extract: (html: string) => unknown;
+  /** The bare parse to compare with; the HTML5 parse when absent (a JSON answer passes JSON.parse). */
+  readonly bare?: (html: string) => unknown;
 }
 
 /** Each provider's bench module exports one of these; pages usually come from its sandbox site. */
