@@ -36,8 +36,8 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 
-const alone: Record<string, number[]> = {};
-const inAggregate: Record<string, number[]> = {};
+const alone = new Map<string, number[]>(present.map((key) => [key, []]));
+const inAggregate = new Map<string, number[]>(present.map((key) => [key, []]));
 const whole: number[] = [];
 for (let round = 0; round < rounds + 1; round++) {
   const warmup = round === 0;
@@ -46,7 +46,7 @@ for (let round = 0; round < rounds + 1; round++) {
   await Promise.all(
     present.map(async (key) => {
       await providers.get(key)?.search(keyword);
-      if (!warmup) (alone[key] ??= []).push(performance.now() - soloStart);
+      if (!warmup) alone.get(key)?.push(performance.now() - soloStart);
     }),
   );
   const start = performance.now();
@@ -55,7 +55,7 @@ for (let round = 0; round < rounds + 1; round++) {
     const elapsed = performance.now() - start;
     for (const key of update.completedProviders.filter((k) => !seen.has(k))) {
       seen.add(key);
-      if (!warmup) (inAggregate[key] ??= []).push(elapsed);
+      if (!warmup) inAggregate.get(key)?.push(elapsed);
     }
     if (update.isComplete && !warmup) whole.push(elapsed);
   }
@@ -64,8 +64,8 @@ for (let round = 0; round < rounds + 1; round++) {
 console.log(`site      latency  alone ms  in aggregate ms  added ms`);
 let worstAdded = 0;
 for (const key of present) {
-  const solo = median(alone[key] ?? []);
-  const agg = median(inAggregate[key] ?? []);
+  const solo = median(alone.get(key) ?? []);
+  const agg = median(inAggregate.get(key) ?? []);
   worstAdded = Math.max(worstAdded, agg - solo);
   console.log(
     `${key.padEnd(9)} ${String(latencies[key]).padStart(7)} ${solo.toFixed(1).padStart(9)} ${agg
@@ -73,7 +73,7 @@ for (const key of present) {
       .padStart(16)} ${(agg - solo).toFixed(1).padStart(9)}`,
   );
 }
-const slowest = Math.max(...present.map((key) => median(alone[key] ?? [])));
+const slowest = Math.max(...present.map((key) => median(alone.get(key) ?? [])));
 console.log(
   `whole search ${median(whole).toFixed(1)} ms vs slowest site alone ${slowest.toFixed(1)} ms ` +
     `(+${(median(whole) - slowest).toFixed(1)} ms); worst per-site addition ${worstAdded.toFixed(1)} ms (target <= 15 ms)`,
