@@ -3,6 +3,7 @@ export * from './kiro_search_client.js';
 export * from './models/anime.js';
 export * from './models/provider.js';
 export * from './providers/base_provider.js';
+export * from './providers/brindle.js';
 export * from './providers/providers.js';
 export * from './providers/registry.js';
 export * from './providers/search_policy.js';

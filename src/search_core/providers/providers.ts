@@ -1,4 +1,5 @@
 import type { BaseProvider } from './base_provider.js';
+import { BrindleProvider } from './brindle.js';
 
 /** Site keys in registry order. */
 export const siteKeys = ['lurex', 'saffra', 'orlet', 'corvin', 'pavona', 'brindle'] as const;
@@ -27,6 +28,7 @@ type ProviderFactory = (endpoint: SiteEndpoint) => BaseProvider;
 /** One factory per site; each provider gets its own HTTP client. */
 const providerFactories: { readonly [K in SiteKey]?: ProviderFactory } = {
   // provider factories
+  brindle: (endpoint) => new BrindleProvider({ baseUrl: endpoint.baseUrl }),
 };
 
 /** The endpoint of a site with any override applied. */
