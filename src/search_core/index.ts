@@ -6,6 +6,7 @@ export * from './providers/base_provider.js';
 export * from './providers/brindle.js';
 export * from './providers/providers.js';
 export * from './providers/registry.js';
+export * from './providers/saffra.js';
 export * from './providers/search_policy.js';
 export * from './query_service.js';
 export * from './utils/http_client.js';

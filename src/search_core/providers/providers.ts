@@ -1,5 +1,6 @@
 import type { BaseProvider } from './base_provider.js';
 import { BrindleProvider } from './brindle.js';
+import { SaffraProvider } from './saffra.js';
 
 /** Site keys in registry order. */
 export const siteKeys = ['lurex', 'saffra', 'orlet', 'corvin', 'pavona', 'brindle'] as const;
@@ -29,6 +30,8 @@ type ProviderFactory = (endpoint: SiteEndpoint) => BaseProvider;
 const providerFactories: { readonly [K in SiteKey]?: ProviderFactory } = {
   // provider factories
   brindle: (endpoint) => new BrindleProvider({ baseUrl: endpoint.baseUrl }),
+  saffra: (endpoint) =>
+    new SaffraProvider({ baseUrl: endpoint.baseUrl, playerHost: endpoint.playerHost ?? '' }),
 };
 
 /** The endpoint of a site with any override applied. */
