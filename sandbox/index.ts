@@ -51,7 +51,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     siteKeys.map((key) => [
       key,
       playerHostSites.has(key)
-        ? { baseUrl: sites[key].url, playerHost: sites[key].url }
+        ? { baseUrl: sites[key].url, playerHost: new URL(sites[key].url).host }
         : { baseUrl: sites[key].url },
     ]),
   ) as SiteEndpoints;
