@@ -1,5 +1,6 @@
 import type { BaseProvider } from './base_provider.js';
 import { BrindleProvider } from './brindle.js';
+import { LurexProvider } from './lurex.js';
 import { SaffraProvider } from './saffra.js';
 
 /** Site keys in registry order. */
@@ -28,6 +29,7 @@ type ProviderFactory = (endpoint: SiteEndpoint) => BaseProvider;
 
 /** One factory per site; each provider gets its own HTTP client. */
 const providerFactories: { readonly [K in SiteKey]?: ProviderFactory } = {
+  lurex: (endpoint) => new LurexProvider({ baseUrl: endpoint.baseUrl }),
   // provider factories
   brindle: (endpoint) => new BrindleProvider({ baseUrl: endpoint.baseUrl }),
   saffra: (endpoint) =>
