@@ -50,6 +50,11 @@ export class WatchHistory {
     Object.freeze(this);
   }
 
+  /** The same title: the same site key and anime id, compared exactly (the table's primary key). */
+  isSameAnime(other: WatchHistory): boolean {
+    return this.provider === other.provider && this.animeId === other.animeId;
+  }
+
   /** The show's title alone: a saved "title chapterTitle" loses its trailing " chapterTitle". */
   get animeTitle(): string {
     const title = this.title.trim();

@@ -1,0 +1,267 @@
+import { FavoriteAnime } from '../../models/favorite_anime.js';
+import { PlayerSettings } from '../../models/player_settings.js';
+import { SearchHistory } from '../../models/search_history.js';
+import { WatchHistory } from '../../models/watch_history.js';
+import type {
+  AnimeAggregateSearchUpdate,
+  AnimeChapterList,
+  AnimeContent,
+  AnimeDetail,
+} from '../../search_core/models/anime.js';
+import type { ProviderListData } from '../../search_core/models/provider.js';
+import { errorFromBody, KiroApiError } from './api_error.js';
+import {
+  aggregateSearchUpdateFromJson,
+  animeChapterListFromJson,
+  animeContentFromJson,
+  animeDetailFromJson,
+  providerListFromJson,
+} from './record_json.js';
+import { readServerSentEvents } from './server_sent_events.js';
+
+export interface SaveWatchHistoryArguments {
+  readonly provider: string;
+  readonly animeId: string;
+  readonly chapterId: string;
+  readonly title: string;
+  readonly cover: string;
+  readonly sourceName: string;
+  readonly progressText: string;
+  readonly chapterTitle?: string;
+  readonly sourceId?: string;
+  readonly chapterIndex?: number;
+  readonly progressSeconds?: number;
+  readonly durationSeconds?: number;
+}
+
+export interface ToggleFavoriteArguments {
+  readonly provider: string;
+  readonly animeId: string;
+  readonly title: string;
+  readonly cover: string;
+  readonly latest: string;
+  readonly year: string;
+  readonly area: string;
+  readonly description: string;
+}
+
+export interface AnimeRepositoryOptions {
+  /** Origin and path prefix of the API; the page's own origin by default. */
+  readonly baseUrl?: string;
+  readonly fetch?: typeof fetch;
+  /** Requests wait for this first, so start-up loads go out only after the first frame. */
+  readonly ready?: Promise<unknown>;
+}
+
+type Query = Readonly<Record<string, string>>;
+
+/** The search stream ended without its closing event: the connection broke. */
+const searchInterrupted = '搜索连接已中断，请稍后重试';
+
+/**
+ * The browser's entry to the search core and the stored data: the repository's operations over the
+ * server's HTTP API, answering with the same records and failing with errors of the same text.
+ */
+export class AnimeRepository {
+  private readonly baseUrl: string;
+  private readonly fetcher: typeof fetch;
+  private readonly ready: Promise<unknown>;
+
+  constructor(options: AnimeRepositoryOptions = {}) {
+    this.baseUrl = options.baseUrl ?? globalThis.location?.origin ?? '';
+    this.fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.ready = options.ready ?? Promise.resolve();
+  }
+
+  async listProviders(): Promise<ProviderListData> {
+    return providerListFromJson(await this.request('GET', '/api/providers'));
+  }
+
+  /** Snapshots of the aggregate search; leaving the loop closes the connection, which cancels it. */
+  async *searchProgress(
+    keyword: string,
+    providers: readonly string[] = [],
+  ): AsyncGenerator<AnimeAggregateSearchUpdate, void, undefined> {
+    const abort = new AbortController();
+    try {
+      const query: Record<string, string> = { keyword };
+      if (providers.length > 0) {
+        query.providers = providers.join(',');
+      }
+      const response = await this.send('GET', '/api/search', query, undefined, abort.signal, {
+        accept: 'text/event-stream',
+      });
+      if (!response.body) {
+        throw new KiroApiError(searchInterrupted, 500, 'ConnectionClosed');
+      }
+      for await (const event of readServerSentEvents(response.body)) {
+        if (event.event === 'end') {
+          return;
+        }
+        const data: unknown = event.data ? JSON.parse(event.data) : null;
+        if (event.event === 'error') {
+          throw errorFromBody(data, 500);
+        }
+        if (event.event === 'update') {
+          yield aggregateSearchUpdateFromJson(data);
+        }
+      }
+      throw new KiroApiError(searchInterrupted, 500, 'ConnectionClosed');
+    } finally {
+      abort.abort();
+    }
+  }
+
+  async getDetail(animeId: string, provider: string): Promise<AnimeDetail> {
+    return animeDetailFromJson(await this.request('GET', '/api/detail', { provider, animeId }));
+  }
+
+  async getChapters(animeId: string, provider: string): Promise<AnimeChapterList> {
+    return animeChapterListFromJson(await this.request('GET', '/api/chapters', { provider, animeId }));
+  }
+
+  async getContent(chapterId: string, provider: string): Promise<AnimeContent> {
+    return animeContentFromJson(await this.request('GET', '/api/content', { provider, chapterId }));
+  }
+
+  async watchHistories(): Promise<WatchHistory[]> {
+    return listOf(await this.request('GET', '/api/watch-histories'), WatchHistory.fromJson);
+  }
+
+  async watchHistoryForAnime(animeId: string, provider: string): Promise<WatchHistory | null> {
+    const json = await this.request('GET', '/api/watch-histories/one', { provider, animeId });
+    return json === null ? null : WatchHistory.fromJson(json);
+  }
+
+  async saveWatchHistory(history: SaveWatchHistoryArguments): Promise<void> {
+    await this.request('PUT', '/api/watch-histories', undefined, {
+      provider: history.provider,
+      animeId: history.animeId,
+      chapterId: history.chapterId,
+      title: history.title,
+      cover: history.cover,
+      sourceName: history.sourceName,
+      progressText: history.progressText,
+      chapterTitle: history.chapterTitle ?? '',
+      sourceId: history.sourceId ?? '',
+      chapterIndex: history.chapterIndex ?? 0,
+      progressSeconds: history.progressSeconds ?? 0,
+      durationSeconds: history.durationSeconds ?? 0,
+    });
+  }
+
+  async deleteWatchHistories(histories: readonly WatchHistory[]): Promise<void> {
+    await this.request('POST', '/api/watch-histories/delete', undefined, {
+      histories: histories.map((history) => history.toJson()),
+    });
+  }
+
+  async favorites(): Promise<FavoriteAnime[]> {
+    return listOf(await this.request('GET', '/api/favorites'), FavoriteAnime.fromJson);
+  }
+
+  async isFavorite(animeId: string, provider: string): Promise<boolean> {
+    const json = await this.request('GET', '/api/favorites/contains', { provider, animeId });
+    return (json as { favorite?: unknown } | null)?.favorite === true;
+  }
+
+  async toggleFavorite(favorite: ToggleFavoriteArguments): Promise<void> {
+    await this.request('POST', '/api/favorites/toggle', undefined, {
+      provider: favorite.provider,
+      animeId: favorite.animeId,
+      title: favorite.title,
+      cover: favorite.cover,
+      latest: favorite.latest,
+      year: favorite.year,
+      area: favorite.area,
+      description: favorite.description,
+    });
+  }
+
+  async deleteFavorites(favorites: readonly FavoriteAnime[]): Promise<void> {
+    await this.request('POST', '/api/favorites/delete', undefined, {
+      favorites: favorites.map((favorite) => favorite.toJson()),
+    });
+  }
+
+  async recentSearches(): Promise<SearchHistory[]> {
+    return listOf(await this.request('GET', '/api/search-histories'), SearchHistory.fromJson);
+  }
+
+  async saveSearchKeyword(keyword: string): Promise<void> {
+    await this.request('POST', '/api/search-histories', undefined, { keyword });
+  }
+
+  async deleteSearchKeyword(keyword: string): Promise<void> {
+    await this.request('DELETE', '/api/search-histories', { keyword });
+  }
+
+  async clearSearchHistories(): Promise<void> {
+    await this.request('DELETE', '/api/search-histories/all');
+  }
+
+  async getSetting(key: string): Promise<string | null> {
+    const json = await this.request('GET', `/api/settings/${encodeURIComponent(key)}`);
+    const value = (json as { value?: unknown } | null)?.value;
+    return typeof value === 'string' ? value : null;
+  }
+
+  async saveSetting(key: string, value: string): Promise<void> {
+    await this.request('PUT', `/api/settings/${encodeURIComponent(key)}`, undefined, { value });
+  }
+
+  async getPlayerSettings(): Promise<PlayerSettings> {
+    return PlayerSettings.fromJson(await this.request('GET', '/api/player-settings'));
+  }
+
+  async savePlayerSettings(settings: PlayerSettings): Promise<void> {
+    await this.request('PUT', '/api/player-settings', undefined, settings.toJson());
+  }
+
+  /** One call: the decoded JSON answer, `null` for an empty one, an error for a failure status. */
+  private async request(method: string, path: string, query?: Query, body?: unknown): Promise<unknown> {
+    const response = await this.send(method, path, query, body);
+    const text = await response.text();
+    return text ? JSON.parse(text) : null;
+  }
+
+  private async send(
+    method: string,
+    path: string,
+    query: Query | undefined,
+    body: unknown,
+    signal?: AbortSignal,
+    headers: Record<string, string> = {},
+  ): Promise<Response> {
+    await this.ready;
+    const url = new URL(path, this.baseUrl || 'http://localhost');
+    for (const [key, value] of Object.entries(query ?? {})) {
+      url.searchParams.set(key, value);
+    }
+    const init: RequestInit = { method, headers: { accept: 'application/json', ...headers }, signal };
+    if (body !== undefined) {
+      init.headers = { ...init.headers, 'content-type': 'application/json' };
+      init.body = JSON.stringify(body);
+    }
+    const response = await this.fetcher(this.baseUrl ? url.href : `${url.pathname}${url.search}`, init);
+    if (!response.ok) {
+      throw errorFromBody(await readJsonOrNull(response), response.status);
+    }
+    return response;
+  }
+}
+
+async function readJsonOrNull(response: Response): Promise<unknown> {
+  try {
+    return JSON.parse(await response.text());
+  } catch {
+    return null;
+  }
+}
+
+function listOf<T>(json: unknown, read: (item: unknown) => T): T[] {
+  if (!Array.isArray(json)) {
+    throw new TypeError('expected a JSON list');
+  }
+  return json.map(read);
+}
