@@ -1,5 +1,5 @@
 import type { Cheerio, CheerioAPI } from 'cheerio';
-import type { AnyNode } from 'domhandler';
+import { type AnyNode, type Element, hasChildren, isTag } from 'domhandler';
 import { emptyParameter, InvalidQueryParameterException, ProviderParseException } from '../exceptions.js';
 import {
   AnimeCard,
@@ -209,10 +209,10 @@ export class SaffraProvider extends BaseProvider {
   }
 
   private parseCard(candidate: ParseRoot): AnimeCard | null {
-    const link = firstNonEmpty([
-      selectAttr(candidate, 'a.module-card-item-poster', 'href'),
-      selectAttr(candidate, '.module-card-item-title a', 'href'),
-    ]);
+    // The selection helpers normalise, so `||` picks the first non-empty value without running later queries.
+    const link =
+      selectAttr(candidate, 'a.module-card-item-poster', 'href') ||
+      selectAttr(candidate, '.module-card-item-title a', 'href');
     const title = selectText(candidate, '.module-card-item-title strong');
     if (!link || !title) return null;
     const detailUrl = normalizeUrl(link, this.siteReferer);
@@ -220,10 +220,8 @@ export class SaffraProvider extends BaseProvider {
     if (!animeId) return null;
     const infoLines = selectTexts(candidate, '.module-info-item-content');
     const meta = parseSearchMeta(infoLines[0] ?? '');
-    const cover = firstNonEmpty([
-      selectAttr(candidate, 'img[data-original]', 'data-original'),
-      selectAttr(candidate, 'img', 'src'),
-    ]);
+    const cover =
+      selectAttr(candidate, 'img[data-original]', 'data-original') || selectAttr(candidate, 'img', 'src');
     return new AnimeCard({
       provider: this.providerName,
       animeId,
@@ -243,23 +241,23 @@ export class SaffraProvider extends BaseProvider {
     const $ = parseHtml(html);
     const title = selectText($, '.module-info-main h1');
     if (!title) throw new ProviderParseException('Saffra详情页解析失败，未找到标题');
-    const cover = firstNonEmpty([
-      selectAttr($, '.module-info-poster img[data-original]', 'data-original'),
-      selectAttr($, '.module-info-poster img', 'src'),
-    ]);
+    const cover =
+      selectAttr($, '.module-info-poster img[data-original]', 'data-original') ||
+      selectAttr($, '.module-info-poster img', 'src');
+    const info = detailInfoItems($);
     return new AnimeDetail({
       provider: this.providerName,
       animeId,
       title,
       cover: normalizeUrl(cover, this.siteReferer),
       description: selectText($, '.module-info-introduction-content p'),
-      latest: getDetailInfoValue($, '备注：'),
-      updateTime: getDetailInfoValue($, '更新：'),
+      latest: getDetailInfoValue(info, '备注：'),
+      updateTime: getDetailInfoValue(info, '更新：'),
       year: selectText($, '.module-info-tag-link a[href*="/w/10/year/"]'),
       area: selectText($, '.module-info-tag-link a[href*="/w/10/area/"]'),
       playUrl: normalizeUrl(selectAttr($, 'a.main-btn', 'href'), this.siteReferer),
-      director: getDetailInfoValues($, '导演：'),
-      actors: getDetailInfoValues($, '主演：'),
+      director: getDetailInfoValues(info, '导演：'),
+      actors: getDetailInfoValues(info, '主演：'),
       tags: selectTexts($, '.module-info-tag-link a[href*="/w/10/class/"]'),
     });
   }
@@ -271,7 +269,7 @@ export class SaffraProvider extends BaseProvider {
     const panels = $('.module-list.his-tab-list');
     const groups: AnimeChapterGroup[] = [];
     for (let i = 0; i < panels.length; i++) {
-      const items = this.parsePanelChapters(panels.eq(i));
+      const items = this.parsePanelChapters($, panels.eq(i));
       const first = items[0];
       if (!first) continue;
       const sourceId = extractLineId(first.chapterId);
@@ -286,18 +284,17 @@ export class SaffraProvider extends BaseProvider {
     return new AnimeChapterList({ provider: this.providerName, animeId, groups });
   }
 
-  private parsePanelChapters(panel: Cheerio<AnyNode>): AnimeChapter[] {
-    const links = panel.find('a.module-play-list-link[href^="/p/"]');
+  private parsePanelChapters($: CheerioAPI, panel: Cheerio<AnyNode>): AnimeChapter[] {
     const chapters: AnimeChapter[] = [];
-    for (let i = 0; i < links.length; i++) {
-      const link = links.eq(i);
-      const href = normalizeText(link.attr('href'));
+    for (const link of panel.find('a.module-play-list-link[href^="/p/"]').toArray()) {
+      const href = normalizeText(link.attribs.href);
       const chapterId = extractChapterIdFromPlayUrl(href);
       if (!chapterId) continue;
+      const span = firstSpan(link);
       chapters.push(
         new AnimeChapter({
           chapterId,
-          title: firstNonEmpty([selectText(link, 'span'), link.text()]),
+          title: normalizeText(span && $(span).text()) || normalizeText($(link).text()),
           playUrl: normalizeUrl(href, this.siteReferer),
         }),
       );
@@ -363,25 +360,37 @@ export class SaffraProvider extends BaseProvider {
   }
 }
 
-/** The info item whose label (with its full-width colon) is `label`. */
-function findDetailInfoItem($: CheerioAPI, label: string): ParseRoot | null {
-  const wanted = normalizeText(label);
-  const items = $('.module-info-item');
-  for (let i = 0; i < items.length; i++) {
-    const item = items.eq(i);
-    if (selectText(item, '.module-info-item-title') === wanted) return item;
+/** The first span below a node in document order; a walk instead of a selector query per episode link. */
+function firstSpan(node: AnyNode): Element | null {
+  if (!hasChildren(node)) return null;
+  for (const child of node.children) {
+    if (isTag(child) && child.name === 'span') return child;
+    const inner = firstSpan(child);
+    if (inner) return inner;
   }
   return null;
 }
 
-export function getDetailInfoValue($: CheerioAPI, label: string): string {
-  const item = findDetailInfoItem($, label);
+/** The page's info items by label (with its full-width colon); the first item of a label wins. */
+export function detailInfoItems($: CheerioAPI): ReadonlyMap<string, Cheerio<Element>> {
+  const byLabel = new Map<string, Cheerio<Element>>();
+  const items = $('.module-info-item');
+  for (let i = 0; i < items.length; i++) {
+    const item = items.eq(i);
+    const label = selectText(item, '.module-info-item-title');
+    if (!byLabel.has(label)) byLabel.set(label, item);
+  }
+  return byLabel;
+}
+
+export function getDetailInfoValue(items: ReadonlyMap<string, Cheerio<Element>>, label: string): string {
+  const item = items.get(normalizeText(label));
   return item ? selectText(item, '.module-info-item-content') : '';
 }
 
 /** Linked names when the item has links, else its text split at "/". */
-export function getDetailInfoValues($: CheerioAPI, label: string): string[] {
-  const item = findDetailInfoItem($, label);
+export function getDetailInfoValues(items: ReadonlyMap<string, Cheerio<Element>>, label: string): string[] {
+  const item = items.get(normalizeText(label));
   if (!item) return [];
   const linked = selectTexts(item, '.module-info-item-content a');
   if (linked.length > 0) return linked;
