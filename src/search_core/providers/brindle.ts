@@ -1,5 +1,4 @@
-import type { Cheerio, CheerioAPI } from 'cheerio';
-import type { AnyNode } from 'domhandler';
+import type { CheerioAPI } from 'cheerio';
 import { emptyParameter, InvalidQueryParameterException, ProviderParseException } from '../exceptions.js';
 import {
   AnimeCard,
@@ -15,6 +14,7 @@ import {
   firstNonEmpty,
   normalizeText,
   normalizeUrl,
+  type ParseRoot,
   parseHtml,
   selectAttr,
   selectText,
@@ -70,14 +70,30 @@ export function normalizePath(value: unknown): string {
   return text.startsWith('/') ? text : `/${text}`;
 }
 
+const formSafe = /^[A-Za-z0-9._~-]*$/;
+
+/** Site identifiers are mostly plain words, which form encoding leaves as they are. */
+function encodeQueryValue(value: string): string {
+  return formSafe.test(value) ? value : encodeFormComponent(value);
+}
+
 /** The canonical episode address: exactly cartoon_id then chapter_id. */
 function chapterIdentifier(cartoonId: string, chapterId: string): string {
-  return `${chapterPath}?cartoon_id=${encodeFormComponent(cartoonId)}&chapter_id=${encodeFormComponent(chapterId)}`;
+  return `${chapterPath}?cartoon_id=${encodeQueryValue(cartoonId)}&chapter_id=${encodeQueryValue(chapterId)}`;
 }
 
 /** The page's title element up to its first "-", where sites append their own name. */
-function titleElementHead(root: Cheerio<AnyNode>): string {
+function titleElementHead(root: ParseRoot): string {
   return normalizeText(selectText(root, 'title').split('-', 1)[0]);
+}
+
+/** The first candidate whose normalised text is non-empty; later candidates are not evaluated. */
+function firstFound(...candidates: readonly (() => unknown)[]): string {
+  for (const candidate of candidates) {
+    const text = normalizeText(candidate());
+    if (text) return text;
+  }
+  return '';
 }
 
 function hostNameOf(url: string): string {
@@ -87,6 +103,10 @@ function hostNameOf(url: string): string {
 /** The site with one episode list per title, played in an embedded frame. */
 export class BrindleProvider extends BaseProvider {
   readonly providerName = 'brindle';
+  /** The site's origin as URL resolution writes it, or empty when the base URL does not parse. */
+  private readonly siteRoot = URL.canParse(this.siteReferer)
+    ? new URL('/', this.siteReferer).href.slice(0, -1)
+    : '';
 
   async search(keyword: string): Promise<AnimeSearchResult> {
     const normalized = this.requireKeyword(keyword);
@@ -111,7 +131,7 @@ export class BrindleProvider extends BaseProvider {
 
   async getContent(chapterId: string): Promise<AnimeContent> {
     const id = this.normalizeChapterId(chapterId);
-    const html = await this.http.getText(normalizeUrl(id, this.siteReferer), this.siteReferer);
+    const html = await this.http.getText(this.playUrlOf(id), this.siteReferer);
     const page = this.parsePlayPage(html);
     const navigation = await this.buildNavigation(this.parseChapterUri(id).cartoonId, id);
     return this.buildContent(id, page, navigation);
@@ -127,19 +147,12 @@ export class BrindleProvider extends BaseProvider {
 
   /** Reduces any form of an episode address to the relative one with only its two parameters. */
   normalizeChapterId(chapterId: string): string {
-    const text = normalizeText(chapterId);
-    if (!text) throw emptyParameter('chapter_id');
-    const uri = parseAbsoluteUri(text) ?? this.resolveOnSite(text);
-    if (uri?.pathname !== chapterPath) throw new InvalidQueryParameterException(invalidChapterPath);
-    const cartoonId = normalizeText(uri.searchParams.get('cartoon_id'));
-    const episodeId = normalizeText(uri.searchParams.get('chapter_id'));
-    if (!cartoonId || !episodeId) throw new InvalidQueryParameterException(missingChapterParameter);
-    return chapterIdentifier(cartoonId, episodeId);
+    return this.readChapterId(chapterId).chapterId;
   }
 
   /** The query values of a normalised chapter identifier. */
   parseChapterUri(chapterId: string): BrindleChapterLocator {
-    const query = this.resolveOnSite(chapterId)?.searchParams;
+    const query = this.chapterUri(chapterId)?.query;
     return {
       cartoonId: normalizeText(query?.get('cartoon_id')),
       chapterId: normalizeText(query?.get('chapter_id')),
@@ -155,11 +168,17 @@ export class BrindleProvider extends BaseProvider {
     const $ = parseHtml(html);
     const cards = new Map<string, AnimeCard>();
     for (const element of $('a.topic-list-item[href^="/detail/"]').toArray()) {
-      const link = $(element);
-      const path = normalizePath(link.attr('href'));
+      const path = normalizePath(element.attribs.href);
       const animeId = detailPathPattern.exec(path)?.groups?.animeId ?? '';
-      const title = firstNonEmpty([selectText(link, '.h3'), selectText(link, 'h3'), link.attr('title')]);
-      if (!animeId || !title || cards.has(animeId)) continue;
+      // A later link to a title already found changes nothing, so it is not read at all.
+      if (!animeId || cards.has(animeId)) continue;
+      const link = $(element);
+      const title = firstFound(
+        () => selectText(link, '.h3'),
+        () => selectText(link, 'h3'),
+        () => element.attribs.title,
+      );
+      if (!title) continue;
       cards.set(
         animeId,
         new AnimeCard({
@@ -167,7 +186,10 @@ export class BrindleProvider extends BaseProvider {
           animeId,
           title,
           cover: normalizeUrl(
-            firstNonEmpty([selectAttr(link, 'amp-img', 'src'), selectAttr(link, 'img', 'src')]),
+            firstFound(
+              () => selectAttr(link, 'amp-img', 'src'),
+              () => selectAttr(link, 'img', 'src'),
+            ),
             this.siteReferer,
           ),
           detailUrl: normalizeUrl(path, this.siteReferer),
@@ -186,32 +208,33 @@ export class BrindleProvider extends BaseProvider {
 
   parseDetailPage(animeId: string, html: string): AnimeDetail {
     const $ = parseHtml(html);
-    const root = $('html');
-    const title = firstNonEmpty([
-      selectText(root, 'h1'),
-      selectAttr(root, 'meta[property="og:title"]', 'content'),
-      titleElementHead(root),
-    ]);
+    // The document stands for its html element: every element a query can find lies inside it.
+    const root = $;
+    const title = firstFound(
+      () => selectText(root, 'h1'),
+      () => selectAttr(root, 'meta[property="og:title"]', 'content'),
+      () => titleElementHead(root),
+    );
     if (!title) throw new ProviderParseException(detailWithoutTitle);
-    const chapters = this.extractChapters($, root, animeId);
+    const chapters = this.extractChapters($, animeId);
     return new AnimeDetail({
       provider: this.providerName,
       animeId,
       title,
       cover: normalizeUrl(
-        firstNonEmpty([
-          selectAttr(root, 'meta[property="og:image"]', 'content'),
-          selectAttr(root, 'amp-img[src*="/cover/"]', 'src'),
-          selectAttr(root, 'img[src*="/cover/"]', 'src'),
-        ]),
+        firstFound(
+          () => selectAttr(root, 'meta[property="og:image"]', 'content'),
+          () => selectAttr(root, 'amp-img[src*="/cover/"]', 'src'),
+          () => selectAttr(root, 'img[src*="/cover/"]', 'src'),
+        ),
         this.siteReferer,
       ),
-      description: firstNonEmpty([
-        selectAttr(root, 'meta[name="description"]', 'content'),
-        selectAttr(root, 'meta[property="og:description"]', 'content'),
-        selectText(root, '.topic-intro'),
-        selectText(root, '.detail-intro'),
-      ]),
+      description: firstFound(
+        () => selectAttr(root, 'meta[name="description"]', 'content'),
+        () => selectAttr(root, 'meta[property="og:description"]', 'content'),
+        () => selectText(root, '.topic-intro'),
+        () => selectText(root, '.detail-intro'),
+      ),
       latest: chapters[0]?.title ?? '',
       updateTime: '',
       year: '',
@@ -225,7 +248,7 @@ export class BrindleProvider extends BaseProvider {
 
   parseChapterPage(animeId: string, html: string): AnimeChapterList {
     const $ = parseHtml(html);
-    const items = this.extractChapters($, $('html'), animeId);
+    const items = this.extractChapters($, animeId);
     const groups =
       items.length > 0
         ? [new AnimeChapterGroup({ sourceId: defaultSourceId, sourceName: defaultSourceName, items })]
@@ -235,10 +258,16 @@ export class BrindleProvider extends BaseProvider {
 
   /** The frame and heading of a play page; a page without a frame has nothing to play. */
   parsePlayPage(html: string): BrindlePlayPage {
-    const root = parseHtml(html)('html');
+    const root = parseHtml(html);
     const iframeUrl = normalizeUrl(selectAttr(root, 'iframe[src]', 'src'), this.siteReferer);
     if (!iframeUrl) throw new ProviderParseException(playWithoutFrame);
-    return { iframeUrl, title: firstNonEmpty([selectText(root, 'h1'), titleElementHead(root)]) };
+    return {
+      iframeUrl,
+      title: firstFound(
+        () => selectText(root, 'h1'),
+        () => titleElementHead(root),
+      ),
+    };
   }
 
   buildContent(chapterId: string, page: BrindlePlayPage, navigation: ChapterNavigation): AnimeContent {
@@ -247,7 +276,7 @@ export class BrindleProvider extends BaseProvider {
       provider: this.providerName,
       chapterId,
       title: firstNonEmpty([page.title, locator.chapterId]),
-      playUrl: normalizeUrl(chapterId, this.siteReferer),
+      playUrl: this.playUrlOf(chapterId),
       sourceName: hostNameOf(page.iframeUrl),
       sourceId: locator.chapterId,
       iframeUrl: page.iframeUrl,
@@ -262,25 +291,59 @@ export class BrindleProvider extends BaseProvider {
     return this.http.getText(`${this.baseUrl}/detail/${animeId}`, this.siteReferer);
   }
 
+  /** The normalised identifier with its locator, from one reading of the address. */
+  private readChapterId(value: string): { chapterId: string; locator: BrindleChapterLocator } {
+    const text = normalizeText(value);
+    if (!text) throw emptyParameter('chapter_id');
+    const uri = this.chapterUri(text);
+    if (uri?.path !== chapterPath) throw new InvalidQueryParameterException(invalidChapterPath);
+    const locator = {
+      cartoonId: normalizeText(uri.query.get('cartoon_id')),
+      chapterId: normalizeText(uri.query.get('chapter_id')),
+    };
+    if (!locator.cartoonId || !locator.chapterId) {
+      throw new InvalidQueryParameterException(missingChapterParameter);
+    }
+    return { chapterId: chapterIdentifier(locator.cartoonId, locator.chapterId), locator };
+  }
+
+  /** The path and query of an address, resolved against the site unless it has a scheme. */
+  private chapterUri(text: string): { path: string; query: URLSearchParams } | null {
+    if (text.startsWith(`${chapterPath}?`)) {
+      // Episode links are nearly always in this site-relative form, whose resolution changes neither
+      // path nor query; reading the query directly spares a URL parse per episode of long lists.
+      const query = text.slice(chapterPath.length + 1);
+      const hash = query.indexOf('#');
+      return { path: chapterPath, query: new URLSearchParams(hash < 0 ? query : query.slice(0, hash)) };
+    }
+    const uri = parseAbsoluteUri(text) ?? this.resolveOnSite(text);
+    return uri && { path: uri.pathname, query: uri.searchParams };
+  }
+
   private resolveOnSite(text: string): URL | null {
     return URL.canParse(text, this.siteReferer) ? new URL(text, this.siteReferer) : null;
   }
 
+  /** The absolute play page of a normalised identifier. */
+  private playUrlOf(chapterId: string): string {
+    // An identifier holds only URL-safe characters after its fixed path, so resolving it against the
+    // site amounts to prefixing the site's root; this spares a URL parse per episode.
+    return this.siteRoot ? `${this.siteRoot}${chapterId}` : normalizeUrl(chapterId, this.siteReferer);
+  }
+
   /** Episode links of this title in page order, each address once; links to other titles are skipped. */
-  private extractChapters($: CheerioAPI, root: Cheerio<AnyNode>, animeId: string): AnimeChapter[] {
+  private extractChapters($: CheerioAPI, animeId: string): AnimeChapter[] {
     const taken = new Set<string>();
     const chapters: AnimeChapter[] = [];
-    for (const element of root.find('a[href^="/user/page_direct?"]').toArray()) {
-      const link = $(element);
-      const chapterId = this.normalizeChapterId(normalizeText(link.attr('href')));
-      const locator = this.parseChapterUri(chapterId);
+    for (const element of $('a[href^="/user/page_direct?"]').toArray()) {
+      const { chapterId, locator } = this.readChapterId(element.attribs.href ?? '');
       if (locator.cartoonId !== animeId || taken.has(chapterId)) continue;
       taken.add(chapterId);
       chapters.push(
         new AnimeChapter({
           chapterId,
-          title: firstNonEmpty([link.text(), locator.chapterId]),
-          playUrl: normalizeUrl(chapterId, this.siteReferer),
+          title: firstNonEmpty([$.text([element]), locator.chapterId]),
+          playUrl: this.playUrlOf(chapterId),
         }),
       );
     }
