@@ -104,6 +104,7 @@ describe('KiroHttpClient', () => {
     expect(request?.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
     expect(request?.body).toBe('wd=%E6%B5%B7%E8%B4%BC+%E7%8E%8B&a%26b=~%2A%27%28%29%21');
     expect(encodeForm({ k: 'a-b.c_d~e' })).toBe('k=a-b.c_d~e');
+    expect(encodeForm({ k: 'a\ud800' })).toBe('k=a%EF%BF%BD');
   });
 
   it.each([404, 500])('fails at once on status %d, whatever the retry count', async (status) => {

@@ -22,9 +22,12 @@ export interface KiroHttpClientOptions {
   readonly defaultRetryTimes?: number;
 }
 
-/** Encodes one form component: unreserved characters kept, a blank as "+", the rest as %XX of UTF-8. */
+/**
+ * Encodes one form component: unreserved characters kept, a blank as "+", the rest as %XX of UTF-8.
+ * A lone surrogate has no UTF-8 form; it is sent as U+FFFD rather than failing the request.
+ */
 export function encodeFormComponent(value: string): string {
-  return encodeURIComponent(value)
+  return encodeURIComponent(value.toWellFormed())
     .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
 }
