@@ -4,6 +4,7 @@ export * from './models/anime.js';
 export * from './models/provider.js';
 export * from './providers/base_provider.js';
 export * from './providers/brindle.js';
+export * from './providers/corvin.js';
 export * from './providers/lurex.js';
 export * from './providers/providers.js';
 export * from './providers/registry.js';

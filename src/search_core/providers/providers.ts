@@ -1,5 +1,6 @@
 import type { BaseProvider } from './base_provider.js';
 import { BrindleProvider } from './brindle.js';
+import { CorvinProvider } from './corvin.js';
 import { LurexProvider } from './lurex.js';
 import { SaffraProvider } from './saffra.js';
 
@@ -32,6 +33,7 @@ const providerFactories: { readonly [K in SiteKey]?: ProviderFactory } = {
   lurex: (endpoint) => new LurexProvider({ baseUrl: endpoint.baseUrl }),
   // provider factories
   brindle: (endpoint) => new BrindleProvider({ baseUrl: endpoint.baseUrl }),
+  corvin: (endpoint) => new CorvinProvider({ baseUrl: endpoint.baseUrl }),
   saffra: (endpoint) =>
     new SaffraProvider({ baseUrl: endpoint.baseUrl, playerHost: endpoint.playerHost ?? '' }),
 };
