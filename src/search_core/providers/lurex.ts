@@ -1,5 +1,5 @@
 import type { Cheerio, CheerioAPI } from 'cheerio';
-import type { AnyNode } from 'domhandler';
+import { type AnyNode, type Element, isTag } from 'domhandler';
 import { emptyParameter, InvalidQueryParameterException, ProviderParseException } from '../exceptions.js';
 import {
   AnimeCard,
@@ -126,8 +126,9 @@ export class LurexProvider extends BaseProvider {
       const reason = error instanceof Error ? error.message : String(error);
       throw new ProviderParseException(`lurex 章节数据解析失败，episodesData 不是合法 JSON: ${reason}`);
     }
-    if (!isPlainObject(decoded))
+    if (!isPlainObject(decoded)) {
       throw new ProviderParseException('lurex 章节数据解析失败，episodesData 结构异常');
+    }
     const map = new Map<string, EpisodeObject[]>();
     for (const rawKey of topLevelKeys(json)) {
       const key = normalizeText(rawKey);
@@ -273,22 +274,8 @@ export class LurexProvider extends BaseProvider {
 
   /** Markup lists first; the inline episodesData object when they give no line. */
   private extractChapterGroups(html: string, $: CheerioAPI): AnimeChapterGroup[] {
-    const episodes = $('#playlist').first().find('li.episode');
-    if (episodes.length > 0) {
-      const groups: AnimeChapterGroup[] = [];
-      for (const line of extractLineNames($)) {
-        const items: AnimeChapter[] = [];
-        for (const episode of episodes.toArray()) {
-          const item = $(episode);
-          const classes = (item.attr('class') ?? '').split(classSeparator);
-          if (!classes.includes(line) && !classes.includes(`line-${line}`)) continue;
-          const chapter = this.markupChapter(item.find('a[href^="/player/"]').first());
-          if (chapter) items.push(chapter);
-        }
-        if (items.length > 0) groups.push(new AnimeChapterGroup({ sourceId: line, sourceName: line, items }));
-      }
-      if (groups.length > 0) return groups;
-    }
+    const markup = this.extractMarkupGroups($);
+    if (markup.length > 0) return markup;
     const groups: AnimeChapterGroup[] = [];
     for (const [line, objects] of extractEpisodeMap(html)) {
       const items = objects.flatMap((object) => this.scriptChapter(object) ?? []);
@@ -297,14 +284,48 @@ export class LurexProvider extends BaseProvider {
     return groups;
   }
 
-  private markupChapter(link: Cheerio<AnyNode>): AnimeChapter | null {
-    if (link.length === 0) return null;
-    const href = normalizeText(link.attr('href'));
+  private extractMarkupGroups($: CheerioAPI): AnimeChapterGroup[] {
+    const playlist = $('#playlist').toArray().find(isTag);
+    // Walked by hand: a selector query inside a selection costs more than the rest of the extraction.
+    const episodes: Element[] = [];
+    const classLists: string[][] = [];
+    for (const element of playlist ? elementsUnder(playlist) : []) {
+      const classes = classListOf(element);
+      if (element.name !== 'li' || !classes.includes('episode')) continue;
+      episodes.push(element);
+      classLists.push(classes);
+    }
+    if (episodes.length === 0) return [];
+    // Each item's chapter is read once, when the first line claims it.
+    const chapters = new Map<number, AnimeChapter | null>();
+    const groups: AnimeChapterGroup[] = [];
+    for (const line of extractLineNames($)) {
+      const marker = `line-${line}`;
+      const items: AnimeChapter[] = [];
+      for (const [index, classes] of classLists.entries()) {
+        if (!classes.includes(line) && !classes.includes(marker)) continue;
+        let chapter = chapters.get(index);
+        if (chapter === undefined) {
+          chapter = this.markupChapter($, episodes[index]);
+          chapters.set(index, chapter);
+        }
+        if (chapter) items.push(chapter);
+      }
+      if (items.length > 0) groups.push(new AnimeChapterGroup({ sourceId: line, sourceName: line, items }));
+    }
+    return groups;
+  }
+
+  /** The item's first a[href^="/player/"], when its address holds a play path. */
+  private markupChapter($: CheerioAPI, episode: Element | undefined): AnimeChapter | null {
+    const link = episode && firstPlayerLink(episode);
+    if (!link) return null;
+    const href = normalizeText(link.attribs.href);
     const groups = playerUrlPattern.exec(href)?.groups;
     if (!groups) return null;
     return new AnimeChapter({
       chapterId: LurexProvider.buildChapterId(groups.playId ?? '', groups.episodeId ?? ''),
-      title: normalizeText(link.text()),
+      title: normalizeText($(link).text()),
       playUrl: normalizeUrl(href, this.baseUrl),
     });
   }
@@ -360,6 +381,26 @@ function topLevelKeys(json: string): string[] {
     }
   }
   return [...keys];
+}
+
+/** The elements below `parent`, depth-first in document order, as selector queries visit them. */
+function* elementsUnder(parent: Element): Generator<Element> {
+  for (const child of parent.children) {
+    if (!isTag(child)) continue;
+    yield child;
+    yield* elementsUnder(child);
+  }
+}
+
+function classListOf(element: Element): string[] {
+  return (element.attribs.class ?? '').split(classSeparator);
+}
+
+function firstPlayerLink(episode: Element): Element | undefined {
+  for (const element of elementsUnder(episode)) {
+    if (element.name === 'a' && element.attribs.href?.startsWith('/player/')) return element;
+  }
+  return undefined;
 }
 
 function extractDetailFields($: CheerioAPI): DetailFields {
