@@ -72,12 +72,12 @@ function suggest(request: SiteRequest): SiteResponse {
   const keyword = request.query.get('wd') ?? '';
   const limit = Number(request.query.get('limit') ?? '10');
   const found = request.query.get('mid') === '1' ? searchCatalogue('pavona', keyword) : [];
-  const list: unknown[] = found.slice(0, limit).map((title, index) => ({
+  const list: unknown[] = found.slice(0, limit).map((title) => ({
     // The interface mixes numeric and string ids, and absolute and root-relative covers.
-    id: index % 2 === 0 ? vodId(title) : String(vodId(title)),
+    id: title.id % 2 === 1 ? vodId(title) : String(vodId(title)),
     name: title.name,
     en: `vod${vodId(title)}`,
-    pic: index % 2 === 0 ? `${request.origin}${coverPath(title.id)}` : coverPath(title.id),
+    pic: title.id % 2 === 1 ? `${request.origin}${coverPath(title.id)}` : coverPath(title.id),
   }));
   // A keyword hint the site appends; it has no name and is not a title.
   if (list.length > 0) list.push({ id: 0, en: keyword });

@@ -100,7 +100,7 @@ function decodeBase64(text: string): Uint8Array {
   for (let i = 0; i < body.length; i++) {
     const value = base64Values.get(body.charAt(i));
     if (value === undefined) throw new Error(`Invalid character at position ${i}`);
-    buffer = (buffer << 6) | value;
+    buffer = ((buffer << 6) | value) & 0xfff;
     bits += 6;
     if (bits >= 8) {
       bits -= 8;
