@@ -2,6 +2,7 @@ import type { BaseProvider } from './base_provider.js';
 import { BrindleProvider } from './brindle.js';
 import { CorvinProvider } from './corvin.js';
 import { LurexProvider } from './lurex.js';
+import { PavonaProvider } from './pavona.js';
 import { SaffraProvider } from './saffra.js';
 
 /** Site keys in registry order. */
@@ -34,6 +35,7 @@ const providerFactories: { readonly [K in SiteKey]?: ProviderFactory } = {
   // provider factories
   brindle: (endpoint) => new BrindleProvider({ baseUrl: endpoint.baseUrl }),
   corvin: (endpoint) => new CorvinProvider({ baseUrl: endpoint.baseUrl }),
+  pavona: (endpoint) => new PavonaProvider({ baseUrl: endpoint.baseUrl }),
   saffra: (endpoint) =>
     new SaffraProvider({ baseUrl: endpoint.baseUrl, playerHost: endpoint.playerHost ?? '' }),
 };
