@@ -1,17 +1,55 @@
 import { type Cheerio, type CheerioAPI, load } from 'cheerio';
-import type { AnyNode } from 'domhandler';
+import { compile, selectAll, selectOne } from 'css-select';
+import type { AnyNode, Element } from 'domhandler';
+import { textContent } from 'domutils';
 
-/** A parsed page or a selection inside it; selectors run against its descendants. */
-export type ParseRoot = CheerioAPI | Cheerio<AnyNode>;
+/** A parsed page, a selection inside it, or one node; selectors run against its descendants. */
+export type ParseRoot = CheerioAPI | Cheerio<AnyNode> | AnyNode;
 
 /** Parses page text as an HTML5 document. */
 export function parseHtml(html: string): CheerioAPI {
   return load(html);
 }
 
-function find(root: ParseRoot, selector: string): Cheerio<AnyNode> {
-  // A loaded document is callable; a selection is queried below itself.
-  return typeof root === 'function' ? root(selector) : root.find(selector);
+type CompiledQuery = ReturnType<typeof compile<AnyNode, Element>>;
+
+// Providers use a small fixed set of selectors; compiling each once makes a query several times cheaper.
+const compiledQueries = new Map<string, CompiledQuery>();
+
+function queryOf(selector: string): CompiledQuery {
+  let query = compiledQueries.get(selector);
+  if (!query) {
+    query = compile<AnyNode, Element>(selector);
+    compiledQueries.set(selector, query);
+  }
+  return query;
+}
+
+/** The nodes below `root`; the root itself never matches, as with a selection's find. */
+function descendantsContext(root: ParseRoot): AnyNode[] {
+  const nodes =
+    typeof root === 'function' ? root.root().toArray() : 'toArray' in root ? root.toArray() : [root];
+  return nodes.flatMap((node) => ('children' in node ? node.children : []));
+}
+
+/** All elements under `root` matching the CSS selector, in document order. */
+export function selectElements(root: ParseRoot, selector: string): Element[] {
+  return selectAll<AnyNode, Element>(queryOf(selector), descendantsContext(root));
+}
+
+/** The first element under `root` matching the CSS selector, or null. */
+export function selectElement(root: ParseRoot, selector: string): Element | null {
+  return selectOne<AnyNode, Element>(queryOf(selector), descendantsContext(root));
+}
+
+/** All descendant text of a node in document order, normalised. */
+export function elementText(node: AnyNode | null | undefined): string {
+  return node ? normalizeText(textContent(node)) : '';
+}
+
+/** A normalised attribute of an element; empty when the element or the attribute is missing. */
+export function elementAttr(element: Element | null | undefined, name: string): string {
+  return normalizeText(element?.attribs[name]);
 }
 
 const whitespaceRun = /\s+/g;
@@ -22,21 +60,17 @@ export function normalizeText(value: unknown): string {
 }
 
 export function selectText(root: ParseRoot, selector: string): string {
-  return normalizeText(find(root, selector).first().text());
+  return elementText(selectElement(root, selector));
 }
 
 export function selectTexts(root: ParseRoot, selector: string): string[] {
-  const texts: string[] = [];
-  const matches = find(root, selector);
-  for (let i = 0; i < matches.length; i++) {
-    const text = normalizeText(matches.eq(i).text());
-    if (text) texts.push(text);
-  }
-  return texts;
+  return selectElements(root, selector)
+    .map(elementText)
+    .filter((text) => text !== '');
 }
 
 export function selectAttr(root: ParseRoot, selector: string, name: string): string {
-  return normalizeText(find(root, selector).first().attr(name));
+  return elementAttr(selectElement(root, selector), name);
 }
 
 export function firstNonEmpty(values: readonly unknown[]): string {
