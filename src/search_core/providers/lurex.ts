@@ -207,9 +207,10 @@ export class LurexProvider extends BaseProvider {
   parseContentPage(html: string, locator: LurexChapterLocator): AnimeContent {
     const $ = parseHtml(html);
     const payload = this.extractPlayerPayload(html);
+    const active = $('#episode-container .play-list.active-episode').first();
     const currentLine = firstNonEmpty([
-      selectAttr($, '#episode-container .play-list.active-episode', 'data-line'),
-      selectAttr($, '#episode-container .play-list.active-episode', 'id'),
+      active.attr('data-line'),
+      active.attr('id'),
       extractChannelName(html),
     ]);
     if (!currentLine) throw new ProviderParseException('lurex 播放页解析失败，未找到当前播放线路');
@@ -325,7 +326,7 @@ export class LurexProvider extends BaseProvider {
     if (!groups) return null;
     return new AnimeChapter({
       chapterId: LurexProvider.buildChapterId(groups.playId ?? '', groups.episodeId ?? ''),
-      title: normalizeText($(link).text()),
+      title: normalizeText($.text([link])),
       playUrl: normalizeUrl(href, this.baseUrl),
     });
   }
