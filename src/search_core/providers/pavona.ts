@@ -12,11 +12,14 @@ import {
 import { encodeFormComponent } from '../utils/http_client.js';
 import {
   detectVideoType,
+  elementAttr,
+  elementText,
   firstNonEmpty,
   normalizeText,
   normalizeUrl,
   parseHtml,
   selectAttr,
+  selectElements,
   selectText,
   selectTexts,
 } from '../utils/parser.js';
@@ -304,10 +307,8 @@ export class PavonaProvider extends BaseProvider {
   private extractChapterGroups(root: CheerioAPI, animeId: string): AnimeChapterGroup[] {
     const lines = new Map<string, AnimeChapter[]>();
     const taken = new Set<string>();
-    const links = root(chapterLinkSelector);
-    for (let i = 0; i < links.length; i++) {
-      const link = links.eq(i);
-      const href = normalizeText(link.attr('href'));
+    for (const link of selectElements(root, chapterLinkSelector)) {
+      const href = elementAttr(link, 'href');
       const groups = chapterPathPattern.exec(href)?.groups;
       if (!groups || groups.animeId !== animeId) continue;
       const chapterId = chapterIdFromGroups(groups);
@@ -323,7 +324,7 @@ export class PavonaProvider extends BaseProvider {
       chapters.push(
         new AnimeChapter({
           chapterId,
-          title: firstNonEmpty([link.text(), `第${episodeIndex}集`]),
+          title: firstNonEmpty([elementText(link), `第${episodeIndex}集`]),
           playUrl: normalizeUrl(href, this.siteReferer),
         }),
       );
