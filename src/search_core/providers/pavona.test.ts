@@ -227,7 +227,7 @@ describe('pavona against its sandbox site', () => {
     expect(byUrl.nextChapterId).toBe('');
   });
 
-  it('an unknown title is the site answer 404', async () => {
+  it('an unknown title gets the site 404 status message', async () => {
     const error = await failure(provider.getDetail('4999'));
     expect(error).toBeInstanceOf(ProviderRequestException);
     expect(error.message).toBe('站点请求失败，HTTP 状态码: 404');
