@@ -77,12 +77,38 @@ export class AnimeRepository {
     return providerListFromJson(await this.request('GET', '/api/providers'));
   }
 
-  /** Snapshots of the aggregate search; leaving the loop closes the connection, which cancels it. */
-  async *searchProgress(
+  /**
+   * Snapshots of the aggregate search; leaving the loop closes the connection, which cancels it. The
+   * iterator's `return` aborts the request at once: a generator waiting for the next event would only
+   * see the return after that event had arrived.
+   */
+  searchProgress(
     keyword: string,
     providers: readonly string[] = [],
+  ): AsyncIterable<AnimeAggregateSearchUpdate> {
+    return {
+      [Symbol.asyncIterator]: () => {
+        const abort = new AbortController();
+        const updates = this.readSearch(keyword, providers, abort);
+        const iterator: AsyncIterableIterator<AnimeAggregateSearchUpdate> = {
+          next: () => updates.next(),
+          return: async () => {
+            abort.abort();
+            await updates.return(undefined).catch(() => {});
+            return { done: true, value: undefined };
+          },
+          [Symbol.asyncIterator]: () => iterator,
+        };
+        return iterator;
+      },
+    };
+  }
+
+  private async *readSearch(
+    keyword: string,
+    providers: readonly string[],
+    abort: AbortController,
   ): AsyncGenerator<AnimeAggregateSearchUpdate, void, undefined> {
-    const abort = new AbortController();
     try {
       const query: Record<string, string> = { keyword };
       if (providers.length > 0) {

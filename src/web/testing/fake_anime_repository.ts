@@ -1,15 +1,93 @@
+import { SearchHistory } from '../../models/search_history.js';
 import { WatchHistory } from '../../models/watch_history.js';
+import type { AnimeAggregateSearchUpdate } from '../../search_core/models/anime.js';
+import { ProviderListData } from '../../search_core/models/provider.js';
 import { AnimeRepository, type SaveWatchHistoryArguments } from '../data/anime_repository.js';
 
 type Operation = keyof AnimeRepository;
 
 /**
- * An in-memory stand-in for the repository, for controller tests: watch history and settings are kept
- * in maps, the clock is settable, and any operation can be made to fail.
+ * An aggregate search whose events the test sends: `emit`, `fail` and `end` queue them, and leaving the
+ * loop (the iterator's `return`) marks the stream cancelled and ends a pending read at once, as closing
+ * the connection does.
+ */
+export class FakeSearchStream implements AsyncIterable<AnimeAggregateSearchUpdate> {
+  cancelled = false;
+  private readonly queued: (IteratorResult<AnimeAggregateSearchUpdate, undefined> | { error: unknown })[] =
+    [];
+  private waiter:
+    | ((step: IteratorResult<AnimeAggregateSearchUpdate, undefined> | { error: unknown }) => void)
+    | null = null;
+  private iterated = false;
+
+  constructor(
+    readonly keyword: string,
+    readonly providers: readonly string[] | undefined,
+  ) {}
+
+  emit(update: AnimeAggregateSearchUpdate): void {
+    this.deliver({ done: false, value: update });
+  }
+
+  fail(error: unknown): void {
+    this.deliver({ error });
+  }
+
+  end(): void {
+    this.deliver({ done: true, value: undefined });
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<AnimeAggregateSearchUpdate, undefined> {
+    if (this.iterated) {
+      throw new Error('a search stream can be listened to once');
+    }
+    this.iterated = true;
+    return {
+      next: async () => {
+        const step = this.cancelled
+          ? { done: true as const, value: undefined }
+          : (this.queued.shift() ??
+            (await new Promise<(typeof this.queued)[number]>((resolve) => {
+              this.waiter = resolve;
+            })));
+        if ('error' in step) {
+          throw step.error;
+        }
+        return step;
+      },
+      return: async () => {
+        this.cancelled = true;
+        this.queued.length = 0;
+        this.deliver({ done: true, value: undefined });
+        return { done: true, value: undefined };
+      },
+    };
+  }
+
+  private deliver(step: (typeof this.queued)[number]): void {
+    const waiter = this.waiter;
+    if (waiter) {
+      this.waiter = null;
+      waiter(step);
+    } else if (!this.cancelled) {
+      this.queued.push(step);
+    }
+  }
+}
+
+/**
+ * An in-memory stand-in for the repository, for controller tests: watch history, search history and
+ * settings are kept in memory, searches are streams the test drives, the clock is settable, and any
+ * operation can be made to fail.
  */
 export class FakeAnimeRepository extends AnimeRepository {
   readonly histories = new Map<string, WatchHistory>();
   readonly settings = new Map<string, string>();
+  /** Newest first, as the database lists them. */
+  searchHistories: SearchHistory[] = [];
+  providerKeys: string[] = ['lurex', 'saffra', 'orlet', 'corvin', 'pavona', 'brindle'];
+  /** Every search started, oldest first. */
+  readonly searches: FakeSearchStream[] = [];
   readonly calls: { operation: Operation; args: unknown[] }[] = [];
   readonly failures = new Map<Operation, Error>();
   /** The instant the next save is stamped with; advances 1 s after each save. */
@@ -63,6 +141,42 @@ export class FakeAnimeRepository extends AnimeRepository {
   override async saveSetting(key: string, value: string): Promise<void> {
     this.record('saveSetting', [key, value]);
     this.settings.set(key, value);
+  }
+
+  override async listProviders(): Promise<ProviderListData> {
+    this.record('listProviders', []);
+    return new ProviderListData({ total: this.providerKeys.length, providers: [...this.providerKeys] });
+  }
+
+  override searchProgress(keyword: string, providers?: readonly string[]): FakeSearchStream {
+    this.record('searchProgress', [keyword, providers]);
+    const stream = new FakeSearchStream(keyword, providers);
+    this.searches.push(stream);
+    return stream;
+  }
+
+  override async recentSearches(): Promise<SearchHistory[]> {
+    this.record('recentSearches', []);
+    return this.searchHistories.slice(0, 8);
+  }
+
+  override async saveSearchKeyword(keyword: string): Promise<void> {
+    this.record('saveSearchKeyword', [keyword]);
+    const trimmed = keyword.trim();
+    this.searchHistories = [
+      new SearchHistory({ keyword: trimmed, createdAt: this.now }),
+      ...this.searchHistories.filter((history) => history.keyword !== trimmed),
+    ];
+  }
+
+  override async deleteSearchKeyword(keyword: string): Promise<void> {
+    this.record('deleteSearchKeyword', [keyword]);
+    this.searchHistories = this.searchHistories.filter((history) => history.keyword !== keyword.trim());
+  }
+
+  override async clearSearchHistories(): Promise<void> {
+    this.record('clearSearchHistories', []);
+    this.searchHistories = [];
   }
 
   callsOf(operation: Operation): unknown[][] {
