@@ -1,18 +1,5 @@
-import {
-  argbFromHex,
-  CorePalette,
-  DynamicScheme,
-  Hct,
-  hexFromArgb,
-  SchemeContent,
-  SchemeMonochrome,
-  SchemeNeutral,
-  SchemeTonalSpot,
-  SchemeVibrant,
-  TonalPalette,
-  Variant,
-} from '@material/material-color-utilities';
 import type { AppThemeSchemePreference } from '../../models/theme_preferences.js';
+import presetSchemes from './color_presets.json' with { type: 'json' };
 
 export type Brightness = 'light' | 'dark';
 
@@ -90,125 +77,65 @@ export function resolveRoles(scheme: KiroColorScheme): ResolvedRoles {
   };
 }
 
-type SchemeMaker = (source: Hct, isDark: boolean, contrastLevel: number) => DynamicScheme;
+/** The role names of a full scheme, in the order the preset table stores them. */
+export const colorRoles = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'surface',
+  'onSurface',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'onSurfaceVariant',
+  'outline',
+  'outlineVariant',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
+  'shadow',
+  'scrim',
+] as const;
 
-interface Preset {
-  readonly seed: string;
-  readonly make: SchemeMaker;
-  /** -1 … 1; above 0 raises the contrast between text and surfaces. */
-  readonly contrastLevel: number;
+export type ColorRole = (typeof colorRoles)[number];
+
+/** One preset's two schemes as stored: each the role colours in `colorRoles` order. */
+export type PresetTable = {
+  readonly [K in AppThemeSchemePreference]: Readonly<Record<Brightness, readonly string[]>>;
+};
+
+export function schemeFromRow(brightness: Brightness, row: readonly string[]): KiroColorScheme {
+  const scheme: Record<string, string> = {};
+  colorRoles.forEach((role, index) => {
+    scheme[role] = row[index] ?? '';
+  });
+  return { brightness, ...scheme } as unknown as KiroColorScheme;
 }
 
-type VariantScheme = new (source: Hct, isDark: boolean, contrastLevel: number) => object;
-
-/** The variant classes' declarations import their base without an extension, which hides it from `tsc`. */
-function variant(Scheme: VariantScheme): SchemeMaker {
-  return (source, isDark, contrastLevel) => new Scheme(source, isDark, contrastLevel) as DynamicScheme;
-}
-
-const tonalSpot = variant(SchemeTonalSpot);
-const vibrant = variant(SchemeVibrant);
-const content = variant(SchemeContent);
-const neutral = variant(SchemeNeutral);
-const monochrome = variant(SchemeMonochrome);
-
-/** The palettes the Material 3 baseline colours were made from: the classic core palette of the seed. */
-const baseline: SchemeMaker = (source, isDark, contrastLevel) => {
-  const core = CorePalette.of(source.toInt());
-  return new DynamicScheme({
-    sourceColorHct: source,
-    variant: Variant.TONAL_SPOT,
-    contrastLevel,
-    isDark,
-    primaryPalette: core.a1,
-    secondaryPalette: core.a2,
-    tertiaryPalette: core.a3,
-    neutralPalette: core.n1,
-    neutralVariantPalette: core.n2,
-  });
-};
-
-/** A cool grey with a trace of blue in every palette, kept below the chroma of any accent. */
-const slate: SchemeMaker = (source, isDark, contrastLevel) => {
-  const hue = source.hue;
-  return new DynamicScheme({
-    sourceColorHct: source,
-    variant: Variant.NEUTRAL,
-    contrastLevel,
-    isDark,
-    primaryPalette: TonalPalette.fromHueAndChroma(hue, 18),
-    secondaryPalette: TonalPalette.fromHueAndChroma(hue, 10),
-    tertiaryPalette: TonalPalette.fromHueAndChroma(hue + 20, 14),
-    neutralPalette: TonalPalette.fromHueAndChroma(hue, 4),
-    neutralVariantPalette: TonalPalette.fromHueAndChroma(hue, 8),
-  });
-};
-
-const presets: { readonly [K in AppThemeSchemePreference]: Preset } = {
-  materialBaseline: { seed: '#6750A4', make: baseline, contrastLevel: 0 },
-  blueM3: { seed: '#1E88E5', make: content, contrastLevel: 0 },
-  cyanM3: { seed: '#00BCD4', make: vibrant, contrastLevel: 0 },
-  tealM3: { seed: '#00897B', make: tonalSpot, contrastLevel: 0 },
-  greenM3: { seed: '#43A047', make: tonalSpot, contrastLevel: 0 },
-  indigoM3: { seed: '#3F51B5', make: tonalSpot, contrastLevel: 0 },
-  purpleM3: { seed: '#8E24AA', make: vibrant, contrastLevel: 0 },
-  pinkM3: { seed: '#EC407A', make: tonalSpot, contrastLevel: 0 },
-  redM3: { seed: '#E53935', make: vibrant, contrastLevel: 0 },
-  orangeM3: { seed: '#FB8C00', make: tonalSpot, contrastLevel: 0 },
-  deepOrangeM3: { seed: '#F4511E', make: vibrant, contrastLevel: 0 },
-  yellowM3: { seed: '#FBC02D', make: vibrant, contrastLevel: 0 },
-  greys: { seed: '#808080', make: neutral, contrastLevel: 0 },
-  blackWhite: { seed: '#000000', make: monochrome, contrastLevel: 1 },
-  sepia: { seed: '#A1795A', make: tonalSpot, contrastLevel: 0 },
-  shadSlate: { seed: '#64748B', make: slate, contrastLevel: 0 },
-};
-
-/** The Material 3 colour scheme of a preset for one brightness. */
+/**
+ * The Material 3 colour scheme of a preset for one brightness. The table is computed ahead of time from
+ * the presets' seeds (see `color_presets.ts`), which keeps the colour library out of the page's code.
+ */
 export function colorSchemeFor(
   preference: AppThemeSchemePreference,
   brightness: Brightness,
 ): KiroColorScheme {
-  const preset = presets[preference];
-  const scheme = preset.make(
-    Hct.fromInt(argbFromHex(preset.seed)),
-    brightness === 'dark',
-    preset.contrastLevel,
-  );
-  const hex = (argb: number) => hexFromArgb(argb);
-  return {
-    brightness,
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    surfaceDim: hex(scheme.surfaceDim),
-    surfaceBright: hex(scheme.surfaceBright),
-    surfaceContainerLowest: hex(scheme.surfaceContainerLowest),
-    surfaceContainerLow: hex(scheme.surfaceContainerLow),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-  };
+  return schemeFromRow(brightness, (presetSchemes as PresetTable)[preference][brightness]);
 }
