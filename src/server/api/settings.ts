@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ApiContext } from './context.js';
+import { parseRequest, text } from './validation.js';
+
+const keyPath = z.object({
+  key: z.string().regex(/^[A-Za-z0-9_.-]{1,128}$/, 'must be 1 to 128 letters, digits, "_", "." or "-"'),
+});
+const valueBody = z.object({ value: text(65_536) });
+
+export function registerSettingRoutes(app: FastifyInstance, { repository }: ApiContext): void {
+  app.get('/api/settings/:key', async (request) => {
+    const { key } = parseRequest(keyPath, request.params, 'path');
+    return { value: await repository.getSetting(key) };
+  });
+
+  app.put('/api/settings/:key', async (request, reply) => {
+    const { key } = parseRequest(keyPath, request.params, 'path');
+    const { value } = parseRequest(valueBody, request.body, 'body');
+    await repository.saveSetting(key, value);
+    return reply.code(204).send();
+  });
+}

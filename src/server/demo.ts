@@ -1,0 +1,46 @@
+import { fileURLToPath } from 'node:url';
+import { startSandbox } from '../../sandbox/index.js';
+import type { SiteEndpoints } from '../search_core/index.js';
+import { siteKeys } from '../search_core/index.js';
+import { ConfigError, parseServerConfig, usage } from './config.js';
+import { addressToOpen, startKiroServer } from './server.js';
+
+/** Demo data stays apart from a real data directory. */
+const demoDataDir = fileURLToPath(new URL('../../.kiro-data/demo', import.meta.url));
+
+let config: ReturnType<typeof parseServerConfig>;
+try {
+  config = parseServerConfig(process.argv.slice(2), process.env, { dataDir: demoDataDir });
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  console.error(`kiro-search demo: ${error.message}\n\n${usage}`);
+  process.exit(2);
+}
+if (config.help) {
+  console.log(usage);
+  process.exit(0);
+}
+
+const sandbox = await startSandbox();
+/** The sandbox sites, with any site the sites file names pointed elsewhere. */
+function demoSites(overrides: SiteEndpoints | undefined): SiteEndpoints {
+  return Object.fromEntries(
+    siteKeys.map((key) => [key, { ...sandbox.endpoints[key], ...overrides?.[key] }]),
+  ) as SiteEndpoints;
+}
+
+try {
+  const server = await startKiroServer({ ...config, sites: demoSites(config.sites) });
+  console.log(`Kiro Search listening on ${addressToOpen(server)}`);
+  const stop = async () => {
+    await server.close();
+    await sandbox.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (error) {
+  await sandbox.close();
+  console.error(`kiro-search demo: cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
