@@ -41,7 +41,7 @@ describe('colour presets', () => {
       '#ffffff',
     ]);
     const grey = (hex: string) => hex.slice(1, 3) === hex.slice(3, 5) && hex.slice(3, 5) === hex.slice(5, 7);
-    for (const value of [light.surface, light.secondary, dark.surfaceContainer, dark.outline]) {
+    for (const value of [light.surface, light.secondary, dark.surfaceContainerLowest, dark.outline]) {
       expect(grey(value), value).toBe(true);
     }
   });
