@@ -5,6 +5,8 @@ import {
   routePlaceholderBinding,
   TitledPlaceholderView,
 } from '../pages/route_placeholder.js';
+import { SearchResultsBinding } from '../pages/search_results/search_results_binding.js';
+import { SearchResultsView } from '../pages/search_results/search_results_view.js';
 import type { RouteDefinition } from './navigator.js';
 
 /** The named routes, in table order. */
@@ -12,7 +14,7 @@ export const AppPages: { readonly initialRoute: string; readonly routes: readonl
   initialRoute: '/home',
   routes: [
     { name: '/home', view: HomeView, binding: HomeBinding },
-    { name: '/search-results', view: RoutePlaceholderView, binding: routePlaceholderBinding('搜索结果') },
+    { name: '/search-results', view: SearchResultsView, binding: SearchResultsBinding },
     { name: '/detail', view: RoutePlaceholderView, binding: routePlaceholderBinding('详情') },
     { name: '/favorites', view: RoutePlaceholderView, binding: routePlaceholderBinding('我的收藏') },
     { name: '/settings/theme-mode', view: TitledPlaceholderView },

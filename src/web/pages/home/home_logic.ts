@@ -1,18 +1,40 @@
 import { action, makeObservable, observable } from 'mobx';
 import { KiroController } from '../../app/controller.js';
+import { Kiro, type Token } from '../../app/registry.js';
 
 export const homeTabCount = 3;
+
+/** What selecting a tab reloads: the tab's controller, when one is registered. */
+export interface HomeTabRefresh {
+  readonly controller: Token<unknown>;
+  readonly refresh: (controller: never) => unknown;
+}
+
+export function homeTabRefresh<T>(controller: Token<T>, refresh: (controller: T) => unknown): HomeTabRefresh {
+  return { controller, refresh: refresh as (controller: never) => unknown };
+}
 
 /** The home page: which of its three tabs (search, history, settings) is showing. */
 export class HomeLogic extends KiroController {
   currentTabIndex = 0;
 
-  constructor() {
+  /** Indexed by tab; the search tab keeps its state and reloads nothing. */
+  constructor(private readonly tabRefreshes: readonly (HomeTabRefresh | undefined)[] = []) {
     super();
     makeObservable(this, { currentTabIndex: observable, selectTab: action });
   }
 
   selectTab(index: number): void {
-    this.currentTabIndex = Math.min(Math.max(Math.trunc(index) || 0, 0), homeTabCount - 1);
+    const tab = Math.min(Math.max(Math.trunc(index) || 0, 0), homeTabCount - 1);
+    this.currentTabIndex = tab;
+    this.refreshTab(tab);
+  }
+
+  refreshTab(index: number): void {
+    const tab = this.tabRefreshes[index];
+    if (tab && Kiro.isRegistered(tab.controller)) {
+      // The tab's controller reports its own load failures.
+      Promise.resolve(tab.refresh(Kiro.find(tab.controller) as never)).catch(() => {});
+    }
   }
 }
