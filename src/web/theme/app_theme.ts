@@ -58,6 +58,8 @@ export function buildTheme(scheme: KiroColorScheme): Theme {
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor: roles.surface, color: roles.onSurface } },
       },
+      // Buttons do not inherit the page font by default.
+      MuiButtonBase: { styleOverrides: { root: { fontFamily: appFontFamily } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: roles.surface, color: roles.onSurface } },
