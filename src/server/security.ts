@@ -129,4 +129,9 @@ export function registerSecurity(app: FastifyInstance, { allowedHosts, token }: 
     }
     return undefined;
   });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+  });
 }

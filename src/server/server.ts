@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { KiroSearchClient, SiteEndpoints } from '../search_core/index.js';
 import { loadAccessToken } from './access_token.js';
 import { registerErrorHandling } from './api/errors.js';
@@ -39,6 +39,20 @@ function installedVersion(): string {
   return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
 }
 
+/**
+ * JSON is the only body the API reads. An empty body counts as none, so a body-less DELETE that still
+ * names the JSON type is taken as it is meant.
+ */
+function acceptJsonBodiesOnly(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text === '') done(null, undefined);
+    else parseJson(request, text, done);
+  });
+}
+
 /** The address to open, with the token when one is needed. */
 export function addressToOpen(server: Pick<RunningKiroServer, 'url' | 'token'>): string {
   return server.token === null ? server.url : `${server.url}?token=${server.token}`;
@@ -62,7 +76,7 @@ export async function startKiroServer(options: KiroServerOptions): Promise<Runni
     routerOptions: { maxParamLength: 1000 },
     forceCloseConnections: true,
   });
-  app.removeContentTypeParser('text/plain');
+  acceptJsonBodiesOnly(app);
   let allowedHosts: ReadonlySet<string> = new Set();
   registerSecurity(app, { allowedHosts: () => allowedHosts, token });
   registerErrorHandling(app);

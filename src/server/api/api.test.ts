@@ -225,6 +225,14 @@ describe('watch histories', () => {
     expect([answer.status, errorOf(answer).message]).toEqual([400, '标题 不能为空']);
   });
 
+  it('takes an empty body of a delete as none, whatever its declared type', async () => {
+    const answer = await api('/api/search-histories/all', {
+      method: 'DELETE',
+      headers: { 'content-type': 'application/json', 'content-length': '0' },
+    });
+    expect(answer.status).toBe(204);
+  });
+
   it('refuses a delete without its list', async () => {
     const answer = await api('/api/watch-histories/delete', { method: 'POST', body: { items: [] } });
     expect(answer.status).toBe(400);
@@ -386,6 +394,13 @@ describe('request bodies', () => {
   it.each([
     ['not JSON', '{"keyword": ', { 'content-type': 'application/json' }, 400],
     ['an empty JSON body', '', { 'content-type': 'application/json', 'content-length': '0' }, 400],
+    ['a JSON array', '[]', { 'content-type': 'application/json' }, 400],
+    [
+      'a poisoned prototype',
+      '{"keyword": "a", "__proto__": {"x": 1}}',
+      { 'content-type': 'application/json' },
+      400,
+    ],
     [
       'a body over the limit',
       JSON.stringify({ keyword: 'x'.repeat(3 * 1024 * 1024) }),
