@@ -10,12 +10,14 @@ import {
   ProviderRegistry,
   type SiteEndpoints,
 } from '../search_core/index.js';
+import { ConfigError, readSitesFile } from '../server/config.js';
 
 const usage = `用法: npm run search -- <关键词> [--providers a,b] [--json] [--sandbox]
 
   --providers a,b  只搜索这些站点（默认全部）
   --json           每个站点完成时输出一份完整快照的 JSON
-  --sandbox        在本进程内启动沙盒站点并搜索它们`;
+  --sandbox        在本进程内启动沙盒站点并搜索它们
+  --sites FILE     站点地址覆盖文件（JSON），也可用环境变量 KIRO_SITES_FILE`;
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -23,6 +25,7 @@ const { values, positionals } = parseArgs({
     providers: { type: 'string' },
     json: { type: 'boolean', default: false },
     sandbox: { type: 'boolean', default: false },
+    sites: { type: 'string' },
     help: { type: 'boolean', short: 'h', default: false },
   },
 });
@@ -34,7 +37,16 @@ if (values.help || positionals.length === 0) {
 
 const keyword = positionals.join(' ');
 const sandbox = values.sandbox ? await startSandbox() : null;
-const endpoints: SiteEndpoints = sandbox?.endpoints ?? {};
+const sitesFile = values.sites ?? process.env.KIRO_SITES_FILE;
+let endpoints: SiteEndpoints = sandbox?.endpoints ?? {};
+if (!sandbox && sitesFile) {
+  try {
+    endpoints = readSitesFile(sitesFile);
+  } catch (error) {
+    console.error(error instanceof ConfigError ? error.message : String(error));
+    process.exit(2);
+  }
+}
 const client = new KiroSearchClient(
   new AnimeQueryService(new ProviderRegistry(buildDefaultProviders(endpoints))),
 );
