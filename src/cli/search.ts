@@ -12,7 +12,7 @@ import {
 } from '../search_core/index.js';
 import { ConfigError, readSitesFile } from '../server/config.js';
 
-const usage = `用法: npm run search -- <关键词> [--providers a,b] [--json] [--sandbox]
+const usage = `用法: npm run search -- <关键词> [--providers a,b] [--json] [--sandbox] [--sites FILE]
 
   --providers a,b  只搜索这些站点（默认全部）
   --json           每个站点完成时输出一份完整快照的 JSON
