@@ -1,22 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AnimeAggregateSearchUpdate, JsonObject } from '../../search_core/index.js';
+import { searchSnapshotToJson } from '../../models/search_snapshot.js';
 import type { ApiContext } from './context.js';
 import { describeError } from './errors.js';
 import { parseRequest, text } from './validation.js';
 
 const searchQuery = z.object({ keyword: text(256), providers: text(1024).optional() });
-
-/** The snapshot form of one update: the merged result and the progress over the sites. */
-export function searchUpdateJson(update: AnimeAggregateSearchUpdate): JsonObject {
-  return {
-    result: update.result.toJson(),
-    completed_providers: [...update.completedProviders],
-    pending_providers: [...update.pendingProviders],
-    is_complete: update.isComplete,
-    progress: update.progress,
-  };
-}
 
 function event(name: string, data: unknown): string {
   return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -57,7 +46,7 @@ export function registerSearchRoutes(app: FastifyInstance, { repository }: ApiCo
 
     try {
       for (let step = await updates.next(); !step.done && open; step = await updates.next()) {
-        send('update', searchUpdateJson(step.value));
+        send('update', searchSnapshotToJson(step.value));
       }
     } catch (error) {
       send('error', describeError(error));
