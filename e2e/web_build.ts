@@ -47,7 +47,9 @@ export function ensureWebBuild(): void {
   }
   const staging = join(projectRoot, `dist/web.build-${process.pid}`);
   const vite = join(projectRoot, 'node_modules/.bin/vite');
-  const result = spawnSync(vite, ['build', '--outDir', staging, '--emptyOutDir', '--logLevel', 'warn'], {
+  // Each build writes its own staging directory, so builds of parallel test runs cannot clash.
+  const args = ['build', '--outDir', staging, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
+  const result = spawnSync(vite, args, {
     cwd: projectRoot,
     encoding: 'utf8',
     // The test runner's NODE_ENV=test would otherwise make a development build.

@@ -6,11 +6,22 @@ import {
   TitledPlaceholderView,
 } from '../pages/route_placeholder.js';
 import { SearchResultsBinding } from '../pages/search_results/search_results_binding.js';
-import { SearchResultsView } from '../pages/search_results/search_results_view.js';
+import { type LazyView, lazyView } from './lazy_view.js';
 import type { RouteDefinition } from './navigator.js';
 
+const SearchResultsView = lazyView(() =>
+  import('../pages/search_results/search_results_view.js').then((page) => page.SearchResultsView),
+);
+
+/** The views that load on demand; start-up fetches them once the first frame is on screen. */
+const lazyViews: readonly LazyView[] = [SearchResultsView];
+
 /** The named routes, in table order. */
-export const AppPages: { readonly initialRoute: string; readonly routes: readonly RouteDefinition[] } = {
+export const AppPages: {
+  readonly initialRoute: string;
+  readonly routes: readonly RouteDefinition[];
+  preloadViews(): Promise<void>;
+} = {
   initialRoute: '/home',
   routes: [
     { name: '/home', view: HomeView, binding: HomeBinding },
@@ -21,4 +32,7 @@ export const AppPages: { readonly initialRoute: string; readonly routes: readonl
     { name: '/settings/theme-scheme', view: TitledPlaceholderView },
     { name: '/settings/auto-play', view: TitledPlaceholderView },
   ],
+  async preloadViews() {
+    await Promise.all(lazyViews.map((view) => view.preload()));
+  },
 };

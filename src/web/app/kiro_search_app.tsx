@@ -1,10 +1,11 @@
 import { CssBaseline, GlobalStyles, Snackbar } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppThemeController } from '../controllers/app_theme_controller.js';
 import { colorRoleVariables } from '../theme/app_theme.js';
-import { resolveLocale, toolkitLocalization } from './locale.js';
+import { resolveLocale, type SupportedLocale } from './locale.js';
+import type { ToolkitLocalization } from './locale_texts.js';
 import type { KiroNavigator } from './navigator.js';
 import { NavigatorView } from './navigator_view.js';
 import { applySystemBars } from './system_bars.js';
@@ -27,6 +28,24 @@ export function usePrefersDark(): boolean {
   );
 }
 
+/**
+ * The toolkit's standard texts for the locale. They load after the first frame: building them starts
+ * number formatters, and nothing on the first screen shows such a text.
+ */
+function useToolkitLocalization(locale: SupportedLocale): ToolkitLocalization | null {
+  const [loaded, setLoaded] = useState<{ locale: SupportedLocale; texts: ToolkitLocalization } | null>(null);
+  useEffect(() => {
+    let current = true;
+    void import('./locale_texts.js').then((module) => {
+      if (current) setLoaded({ locale, texts: module.toolkitLocalization(locale) });
+    });
+    return () => {
+      current = false;
+    };
+  }, [locale]);
+  return loaded?.locale === locale ? loaded.texts : null;
+}
+
 export interface KiroSearchAppProps {
   readonly navigator: KiroNavigator;
   readonly themeController: AppThemeController;
@@ -45,11 +64,9 @@ export const KiroSearchApp = observer(function KiroSearchApp({
   const prefersDark = usePrefersDark();
   const mode = themeController.themeModePreference;
   const dark = mode === 'dark' || (mode === 'system' && prefersDark);
-  const locale = resolveLocale(globalThis.navigator?.languages ?? []);
-  const theme = createTheme(
-    dark ? themeController.darkTheme : themeController.lightTheme,
-    toolkitLocalization(locale),
-  );
+  const localization = useToolkitLocalization(resolveLocale(globalThis.navigator?.languages ?? []));
+  const base = dark ? themeController.darkTheme : themeController.lightTheme;
+  const theme = localization ? createTheme(base, localization) : base;
   const colors = theme.kiro;
 
   useEffect(() => applySystemBars(colors), [colors]);

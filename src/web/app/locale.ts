@@ -1,5 +1,3 @@
-import { enUS, zhCN } from '@mui/material/locale';
-
 /** The supported locales, in order; the first is the fallback. */
 export const supportedLocales = ['en', 'zh'] as const;
 
@@ -15,9 +13,4 @@ export function resolveLocale(languages: readonly string[]): SupportedLocale {
     }
   }
   return supportedLocales[0];
-}
-
-/** The view toolkit's standard texts for a locale. */
-export function toolkitLocalization(locale: SupportedLocale) {
-  return locale === 'zh' ? zhCN : enUS;
 }
