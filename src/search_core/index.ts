@@ -6,6 +6,7 @@ export * from './providers/base_provider.js';
 export * from './providers/brindle.js';
 export * from './providers/corvin.js';
 export * from './providers/lurex.js';
+export * from './providers/orlet.js';
 export * from './providers/pavona.js';
 export * from './providers/providers.js';
 export * from './providers/registry.js';

@@ -1,5 +1,4 @@
-import type { Cheerio, CheerioAPI } from 'cheerio';
-import type { AnyNode } from 'domhandler';
+import { Document, type Element, type ParentNode } from 'domhandler';
 import { emptyParameter, InvalidQueryParameterException, ProviderParseException } from '../exceptions.js';
 import {
   AnimeCard,
@@ -12,13 +11,13 @@ import {
 } from '../models/anime.js';
 import { encodeFormComponent } from '../utils/http_client.js';
 import {
-  firstNonEmpty,
+  elementAttr,
+  elementText,
   normalizeText,
   normalizeUrl,
   parseHtml,
   selectAttr,
   selectText,
-  selectTexts,
 } from '../utils/parser.js';
 import { BaseProvider, type PlayerHostProviderOptions } from './base_provider.js';
 
@@ -49,11 +48,87 @@ const packedWordPattern = /\b[0-9a-z]+\b/g;
 /** Radixes above 36 write the digits 36 to 61 as A-Z. */
 const wideWordPattern = /\b[0-9a-zA-Z]+\b/g;
 const packerDigits = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const escapedCharacter = /\\(['"nr\\])/g;
+/** Digit value by character code, -1 for anything that is not a packer digit. */
+const packerDigitValues = Int8Array.from({ length: 128 }, (_, code) =>
+  packerDigits.indexOf(String.fromCharCode(code)),
+);
 const escapedValues: Readonly<Record<string, string>> = { "'": "'", '"': '"', n: '\n', r: '\r', '\\': '\\' };
 const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+/** Paths of unreserved characters without dot segments: resolving them against the site adds nothing. */
+const plainSitePath = /^(?:\/[A-Za-z0-9_~-][A-Za-z0-9._~-]*)+\/?$/;
 
 const providerName = 'orlet';
+
+/*
+ * Link lists are read by walking the tree directly: a selector query that visits every element, or one
+ * per link, costs as much as parsing the page. Each test below is exactly the selector named in its comment.
+ */
+type ElementTest = (element: Element) => boolean;
+
+function elementsBelow(node: ParentNode, test: ElementTest, into: Element[] = []): Element[] {
+  for (const child of node.children) {
+    if (child.type !== 'tag' && child.type !== 'script' && child.type !== 'style') continue;
+    if (test(child)) into.push(child);
+    elementsBelow(child, test, into);
+  }
+  return into;
+}
+
+function firstBelow(node: ParentNode, test: ElementTest): Element | null {
+  for (const child of node.children) {
+    if (child.type !== 'tag' && child.type !== 'script' && child.type !== 'style') continue;
+    if (test(child)) return child;
+    const found = firstBelow(child, test);
+    if (found) return found;
+  }
+  return null;
+}
+
+const classSeparator = /[\t\n\f\r ]+/;
+const named =
+  (name: string): ElementTest =>
+  (element) =>
+    element.name === name;
+const classed =
+  (name: string): ElementTest =>
+  (element) =>
+    element.attribs.class?.split(classSeparator).includes(name) ?? false;
+/** `a[href]` */
+const isLink: ElementTest = (element) => element.name === 'a' && element.attribs.href !== undefined;
+/** `a[href^="/v/"]` */
+const isTitleLink: ElementTest = (element) =>
+  element.name === 'a' && element.attribs.href?.startsWith('/v/') === true;
+/** `[id$="-pl-list"]` */
+const isLineContainer: ElementTest = (element) => element.attribs.id?.endsWith('-pl-list') === true;
+/** `a[href*="/type/"]` */
+const isTypeLink: ElementTest = (element) =>
+  element.name === 'a' && element.attribs.href?.includes('/type/') === true;
+/** `img` */
+const isImage = named('img');
+/** `h2` */
+const isHeading2 = named('h2');
+/** `h3` */
+const isHeading3 = named('h3');
+/** `.title` */
+const isCaption = classed('title');
+/** `.continu` */
+const isEpisodeNote = classed('continu');
+/** `.status` */
+const isStatus = classed('status');
+
+/** Parses a page down to its document node, the root every read of it starts from. */
+function parseDocument(page: string): Document {
+  return parseHtml(page).root().get(0) ?? new Document([]);
+}
+
+/** The first non-empty of the candidates, each read only when the ones before it gave nothing. */
+function firstFound(...candidates: readonly (() => unknown)[]): string {
+  for (const read of candidates) {
+    const text = normalizeText(read());
+    if (text) return text;
+  }
+  return '';
+}
 
 /** The site path of a link or identifier: a full URL gives its path, anything else gets a leading "/". */
 function normalizePath(value: unknown): string {
@@ -71,16 +146,30 @@ function normalizeNavigationPath(value: unknown): string {
   return chapterPathPattern.test(path) ? path : '';
 }
 
-/** Resolves the escapes the packer writes into its quoted strings, left to right. */
+/** Resolves the escapes the packer writes into its quoted strings, left to right; others stay as they are. */
 function unescapeJavaScriptString(text: string): string {
-  return text.replace(escapedCharacter, (_, char: string) => escapedValues[char] ?? char);
+  let backslash = text.indexOf('\\');
+  if (backslash < 0) return text;
+  let result = '';
+  let from = 0;
+  while (backslash >= 0 && backslash + 1 < text.length) {
+    const value = escapedValues[text.charAt(backslash + 1)];
+    if (value === undefined) {
+      backslash = text.indexOf('\\', backslash + 1);
+      continue;
+    }
+    result += text.slice(from, backslash) + value;
+    from = backslash + 2;
+    backslash = text.indexOf('\\', from);
+  }
+  return result + text.slice(from);
 }
 
 /** The dictionary index a packed word stands for, or -1 when it is not a number in the radix. */
 function packedWordIndex(word: string, radix: number, limit: number): number {
   let value = 0;
-  for (const char of word) {
-    const digit = packerDigits.indexOf(char);
+  for (let i = 0; i < word.length; i++) {
+    const digit = packerDigitValues[word.charCodeAt(i)] ?? -1;
     if (digit < 0 || digit >= radix) return -1;
     value = value * radix + digit;
     // Past the dictionary the word is kept whatever its value, so stop before the number grows unbounded.
@@ -109,6 +198,26 @@ function playbackVariables(script: string): Map<string, string> {
   return variables;
 }
 
+/** The player variables of one packed script, or null when it names no video. */
+function scriptPlayback(groups: Readonly<Record<string, string | undefined>>): OrletPlaybackData | null {
+  const payload = unescapeJavaScriptString(groups.payload ?? '');
+  const keys = unescapeJavaScriptString(groups.keys ?? '');
+  // Unpacking only puts dictionary words in place of codes, so a script assigning pv holds it in one of them.
+  if (!payload.includes('pv') && !keys.includes('pv')) return null;
+  const radix = Number.parseInt(groups.radix ?? '', 10);
+  const script = unpack(payload, Number.isSafeInteger(radix) ? radix : 36, keys.split('|'));
+  if (script === null) return null;
+  const variables = playbackVariables(script);
+  const pv = variables.get('pv') ?? '';
+  if (!pv) return null;
+  return {
+    ps: variables.get('ps') ?? '',
+    pv,
+    next: normalizeNavigationPath(variables.get('NextWebPage')),
+    previous: normalizeNavigationPath(variables.get('PrevWebPage')),
+  };
+}
+
 /** The player variables of a play page: the first packed script that names a video wins. */
 function extractPlaybackData(page: string): OrletPlaybackData {
   let from = page.indexOf(packedScriptStart);
@@ -117,25 +226,8 @@ function extractPlaybackData(page: string): OrletPlaybackData {
     const match = packedScriptPattern.exec(page);
     // Every later script start would scan a subset of the same text, so none of them can match either.
     if (!match) break;
-    const groups = match.groups ?? {};
-    const radix = Number.parseInt(groups.radix ?? '', 10);
-    const script = unpack(
-      unescapeJavaScriptString(groups.payload ?? ''),
-      Number.isSafeInteger(radix) ? radix : 36,
-      unescapeJavaScriptString(groups.keys ?? '').split('|'),
-    );
-    if (script !== null) {
-      const variables = playbackVariables(script);
-      const pv = variables.get('pv') ?? '';
-      if (pv) {
-        return {
-          ps: variables.get('ps') ?? '',
-          pv,
-          next: normalizeNavigationPath(variables.get('NextWebPage')),
-          previous: normalizeNavigationPath(variables.get('PrevWebPage')),
-        };
-      }
-    }
+    const playback = scriptPlayback(match.groups ?? {});
+    if (playback) return playback;
     from = page.indexOf(packedScriptStart, packedScriptPattern.lastIndex);
   }
   throw new ProviderParseException('orlet 播放页缺少可识别的播放配置');
@@ -148,10 +240,13 @@ function extractPlaybackData(page: string): OrletPlaybackData {
 export class OrletProvider extends BaseProvider {
   readonly providerName = providerName;
   private readonly playerHost: string;
+  /** Scheme and host every site path resolves under, or empty when the base URL does not parse. */
+  private readonly siteRoot: string;
 
   constructor(options: PlayerHostProviderOptions) {
     super(options);
     this.playerHost = options.playerHost;
+    this.siteRoot = URL.canParse(this.siteReferer) ? new URL('/', this.siteReferer).href.slice(0, -1) : '';
   }
 
   /** The bare identifier of a title, from itself, its detail path or its detail URL. */
@@ -187,21 +282,21 @@ export class OrletProvider extends BaseProvider {
   }
 
   parseSearchPage(page: string, keyword: string): AnimeSearchResult {
-    const $ = parseHtml(page);
     const cards = new Map<string, AnimeCard>();
-    for (const element of $('a[href^="/v/"]').toArray()) {
-      const link = $(element);
-      const path = normalizePath(link.attr('href'));
+    for (const link of elementsBelow(parseDocument(page), isTitleLink)) {
+      const path = normalizePath(link.attribs.href);
       const animeId = detailPathPattern.exec(path)?.groups?.animeId;
-      if (!animeId) continue;
-      const title = firstNonEmpty([
-        link.attr('title'),
-        selectAttr(link, 'img', 'alt'),
-        selectText(link, '.title'),
-        selectText(link, 'h3'),
-        link.text(),
-      ]);
-      if (!title || cards.has(animeId)) continue;
+      // A later link to a taken title changes nothing, whatever its title, so it is not read at all.
+      if (!animeId || cards.has(animeId)) continue;
+      const image = firstBelow(link, isImage);
+      const title = firstFound(
+        () => link.attribs.title,
+        () => elementAttr(image, 'alt'),
+        () => elementText(firstBelow(link, isCaption)),
+        () => elementText(firstBelow(link, isHeading3)),
+        () => elementText(link),
+      );
+      if (!title) continue;
       cards.set(
         animeId,
         new AnimeCard({
@@ -209,14 +304,17 @@ export class OrletProvider extends BaseProvider {
           animeId,
           title,
           cover: this.resolve(
-            firstNonEmpty([
-              selectAttr(link, 'img', 'data-original'),
-              selectAttr(link, 'img', 'data-src'),
-              selectAttr(link, 'img', 'src'),
-            ]),
+            firstFound(
+              () => elementAttr(image, 'data-original'),
+              () => elementAttr(image, 'data-src'),
+              () => elementAttr(image, 'src'),
+            ),
           ),
           detailUrl: this.resolve(path),
-          latest: firstNonEmpty([selectText(link, '.continu'), selectText(link, '.status')]),
+          latest: firstFound(
+            () => elementText(firstBelow(link, isEpisodeNote)),
+            () => elementText(firstBelow(link, isStatus)),
+          ),
           year: '',
           area: '',
           categories: [],
@@ -235,39 +333,45 @@ export class OrletProvider extends BaseProvider {
   }
 
   parseDetailPage(page: string, animeId: string): AnimeDetail {
-    const $ = parseHtml(page);
-    const title = firstNonEmpty([
-      selectText($, '.anime_icon1 h1'),
-      selectText($, '.vod-info h1'),
-      selectText($, 'h1'),
-      selectAttr($, 'meta[property="og:title"]', 'content'),
-    ]);
+    const document = parseDocument(page);
+    const title = firstFound(
+      () => selectText(document, '.anime_icon1 h1'),
+      () => selectText(document, '.vod-info h1'),
+      () => selectText(document, 'h1'),
+      () => selectAttr(document, 'meta[property="og:title"]', 'content'),
+    );
     if (!title) throw new ProviderParseException('orlet 详情页解析失败，未找到标题');
-    const groups = this.extractChapterGroups($, animeId);
+    // Only the first episode is needed here, and it is the same one the full extraction would list first.
+    const groups = this.extractChapterGroups(document, animeId, 1);
     return new AnimeDetail({
       provider: providerName,
       animeId,
       title,
       cover: this.resolve(
-        firstNonEmpty([
-          selectAttr($, 'meta[property="og:image"]', 'content'),
-          selectAttr($, '.anime_icon1 img', 'src'),
-          selectAttr($, '.vod-n-img img', 'src'),
-        ]),
+        firstFound(
+          () => selectAttr(document, 'meta[property="og:image"]', 'content'),
+          () => selectAttr(document, '.anime_icon1 img', 'src'),
+          () => selectAttr(document, '.vod-n-img img', 'src'),
+        ),
       ),
-      description: firstNonEmpty([
-        selectText($, '.vod_content'),
-        selectText($, '.info-content'),
-        selectAttr($, 'meta[name="description"]', 'content'),
-      ]),
-      latest: firstNonEmpty([selectText($, '.continu'), selectText($, '.info-update')]),
+      description: firstFound(
+        () => selectText(document, '.vod_content'),
+        () => selectText(document, '.info-content'),
+        () => selectAttr(document, 'meta[name="description"]', 'content'),
+      ),
+      latest: firstFound(
+        () => selectText(document, '.continu'),
+        () => selectText(document, '.info-update'),
+      ),
       updateTime: '',
       year: '',
       area: '',
       playUrl: groups[0]?.items[0]?.playUrl ?? '',
       director: [],
       actors: [],
-      tags: selectTexts($, 'a[href*="/type/"]'),
+      tags: elementsBelow(document, isTypeLink)
+        .map(elementText)
+        .filter((tag) => tag !== ''),
     });
   }
 
@@ -277,7 +381,7 @@ export class OrletProvider extends BaseProvider {
   }
 
   parseChapterPage(page: string, animeId: string): AnimeChapterList {
-    const groups = this.extractChapterGroups(parseHtml(page), animeId);
+    const groups = this.extractChapterGroups(parseDocument(page), animeId);
     return new AnimeChapterList({ provider: providerName, animeId, groups });
   }
 
@@ -289,9 +393,12 @@ export class OrletProvider extends BaseProvider {
 
   parsePlayPage(page: string, chapterId: string): AnimeContent {
     const playback = this.extractPlaybackData(page);
-    const $ = parseHtml(page);
-    const pageTitle = selectText($, 'title');
-    const title = firstNonEmpty([selectText($, '.d-playinfo h2'), pageTitle.split('-', 1)[0], chapterId]);
+    const document = parseDocument(page);
+    const title = firstFound(
+      () => selectText(document, '.d-playinfo h2'),
+      () => selectText(document, 'title').split('-', 1)[0],
+      () => chapterId,
+    );
     return new AnimeContent({
       provider: providerName,
       chapterId,
@@ -315,52 +422,61 @@ export class OrletProvider extends BaseProvider {
     return this.http.getText(`${this.baseUrl}/v/${animeId}/`, this.siteReferer);
   }
 
-  private extractChapterGroups($: CheerioAPI, animeId: string): AnimeChapterGroup[] {
+  /** The lines of a detail page; with a limit, extraction stops once that many episodes are listed. */
+  private extractChapterGroups(
+    document: Document,
+    animeId: string,
+    limit = Number.POSITIVE_INFINITY,
+  ): AnimeChapterGroup[] {
     const taken = new Set<string>();
     const groups: AnimeChapterGroup[] = [];
-    for (const element of $('[id$="-pl-list"]').toArray()) {
-      const container = $(element);
-      const items = this.extractChapterItems(container, animeId, taken);
+    for (const container of elementsBelow(document, isLineContainer)) {
+      if (taken.size >= limit) break;
+      const items = this.extractChapterItems(container, animeId, taken, limit);
       if (items.length === 0) continue;
-      const id = normalizeText(container.attr('id'));
-      const parent = container.parent();
+      const id = elementAttr(container, 'id');
+      const heading = container.parent ? firstBelow(container.parent, isHeading2) : null;
       const ordinal = groups.length + 1;
       groups.push(
         new AnimeChapterGroup({
           sourceId: id.endsWith('-pl-list') ? id.slice(0, -'-pl-list'.length) : `line${ordinal}`,
-          sourceName: firstNonEmpty([
-            selectAttr(parent, 'h2', 'title'),
-            selectText(parent, 'h2'),
-            `线路${ordinal}`,
-          ]),
+          sourceName: firstFound(
+            () => elementAttr(heading, 'title'),
+            () => elementText(heading),
+            () => `线路${ordinal}`,
+          ),
           items,
         }),
       );
     }
     if (groups.length > 0) return groups;
-    const items = this.extractChapterItems($.root(), animeId, taken);
+    const items = this.extractChapterItems(document, animeId, taken, limit);
     return items.length > 0
       ? [new AnimeChapterGroup({ sourceId: 'default', sourceName: '默认线路', items })]
       : [];
   }
 
   private extractChapterItems(
-    container: Cheerio<AnyNode>,
+    container: ParentNode,
     animeId: string,
     taken: Set<string>,
+    limit: number,
   ): AnimeChapter[] {
-    const links = container.find('a[href]');
     const items: AnimeChapter[] = [];
-    for (let i = 0; i < links.length; i++) {
-      const link = links.eq(i);
-      const path = normalizePath(link.attr('href'));
+    for (const link of elementsBelow(container, isLink)) {
+      if (taken.size >= limit) break;
+      const path = normalizePath(link.attribs.href);
       const groups = chapterPathPattern.exec(path)?.groups;
       if (groups?.animeId !== animeId || taken.has(path)) continue;
       taken.add(path);
       items.push(
         new AnimeChapter({
           chapterId: path,
-          title: firstNonEmpty([link.attr('title'), link.text(), groups.episode]),
+          title: firstFound(
+            () => link.attribs.title,
+            () => elementText(link),
+            () => groups.episode,
+          ),
           playUrl: this.resolve(path),
         }),
       );
@@ -369,6 +485,7 @@ export class OrletProvider extends BaseProvider {
   }
 
   private resolve(url: string): string {
+    if (this.siteRoot && plainSitePath.test(url)) return `${this.siteRoot}${url}`;
     return normalizeUrl(url, this.siteReferer);
   }
 }

@@ -2,6 +2,7 @@ import type { BaseProvider } from './base_provider.js';
 import { BrindleProvider } from './brindle.js';
 import { CorvinProvider } from './corvin.js';
 import { LurexProvider } from './lurex.js';
+import { OrletProvider } from './orlet.js';
 import { PavonaProvider } from './pavona.js';
 import { SaffraProvider } from './saffra.js';
 
@@ -38,6 +39,8 @@ const providerFactories: { readonly [K in SiteKey]?: ProviderFactory } = {
   pavona: (endpoint) => new PavonaProvider({ baseUrl: endpoint.baseUrl }),
   saffra: (endpoint) =>
     new SaffraProvider({ baseUrl: endpoint.baseUrl, playerHost: endpoint.playerHost ?? '' }),
+  orlet: (endpoint) =>
+    new OrletProvider({ baseUrl: endpoint.baseUrl, playerHost: endpoint.playerHost ?? '' }),
 };
 
 /** The endpoint of a site with any override applied. */
