@@ -50,13 +50,16 @@ class MemoryHistory implements HistoryPort, PopStateSource {
 const emptyView = () => null;
 
 /**
- * A navigator over an in-memory history with the given route names (no views, no bindings), started on
- * the first one. Bindings register into a registry of their own, so tests never touch the application's.
+ * A navigator over an in-memory history with the given routes (a bare name has no view and no binding),
+ * started on the first one. Bindings register into a registry of their own, so tests never touch the
+ * application's.
  */
-export function testNavigator(names: readonly string[]): KiroNavigator {
-  const routes: RouteDefinition[] = names.map((name) => ({ name, view: emptyView }));
+export function testNavigator(routes: readonly (string | RouteDefinition)[]): KiroNavigator {
+  const definitions = routes.map((route) =>
+    typeof route === 'string' ? { name: route, view: emptyView } : route,
+  );
   const history = new MemoryHistory();
-  const navigator = new KiroNavigator(routes, history, history, new DependencyRegistry());
-  navigator.start(names[0] ?? '/home');
+  const navigator = new KiroNavigator(definitions, history, history, new DependencyRegistry());
+  navigator.start(definitions[0]?.name ?? '/home');
   return navigator;
 }
