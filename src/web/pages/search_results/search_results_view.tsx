@@ -105,8 +105,6 @@ export const SearchResultsView = observer(function SearchResultsView() {
   );
 });
 
-export default SearchResultsView;
-
 function SearchMenu({ onRefresh }: { readonly onRefresh: () => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const button = useRef<HTMLSpanElement>(null);
