@@ -1,4 +1,4 @@
-import type { SiteKey } from '../src/search_core/providers/providers.js';
+import type { SiteKey } from '../src/search_core/providers/site_endpoints.js';
 import { mediaPaths } from './media.js';
 
 export type MediaKind = 'hls' | 'mp4' | 'dash';

@@ -1,4 +1,4 @@
-import { type SiteEndpoints, type SiteKey, siteKeys } from '../src/search_core/providers/providers.js';
+import { type SiteEndpoints, type SiteKey, siteKeys } from '../src/search_core/providers/site_endpoints.js';
 import { type RunningSite, type SiteFaults, type SiteHandler, startSite } from './site_server.js';
 import { createBrindleSite } from './sites/brindle.js';
 import { createCorvinSite } from './sites/corvin.js';

@@ -1,4 +1,4 @@
-import { siteKeys } from '../src/search_core/providers/providers.js';
+import { siteKeys } from '../src/search_core/providers/site_endpoints.js';
 import { startSandbox } from './index.js';
 
 const portFlag = process.argv.indexOf('--port');

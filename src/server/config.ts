@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { z } from 'zod';
-import { type SiteEndpoints, siteKeys } from '../search_core/index.js';
+import { type SiteEndpoints, siteKeys } from '../search_core/providers/site_endpoints.js';
 
 export interface ServerConfig {
   readonly port: number;

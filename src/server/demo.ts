@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { startSandbox } from '../../sandbox/index.js';
-import type { SiteEndpoints } from '../search_core/index.js';
-import { siteKeys } from '../search_core/index.js';
+import type { SiteEndpoints } from '../search_core/providers/site_endpoints.js';
+import { siteKeys } from '../search_core/providers/site_endpoints.js';
 import { ConfigError, parseServerConfig, usage } from './config.js';
 import { addressToOpen, startKiroServer } from './server.js';
 

@@ -2,11 +2,12 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { KiroSearchClient, SiteEndpoints } from '../search_core/index.js';
+import type { SiteEndpoints } from '../search_core/providers/site_endpoints.js';
 import { loadAccessToken } from './access_token.js';
 import { registerErrorHandling } from './api/errors.js';
 import { registerApiRoutes } from './api/index.js';
-import { AnimeRepository, createDefaultSearchClient } from './data/anime_repository.js';
+import { AnimeRepository } from './data/anime_repository.js';
+import { DeferredSearchClient, type SearchClient } from './data/deferred_search_client.js';
 import { AppDatabase } from './database/app_database.js';
 import { allowedHostHeaders, hostForUrl, isLoopbackHost, registerSecurity } from './security.js';
 import { registerWebApp } from './web_app.js';
@@ -21,7 +22,7 @@ export interface KiroServerOptions {
   readonly sites?: SiteEndpoints;
   readonly webRoot?: string;
   /** Replaces the default providers, for tests. */
-  readonly searchClient?: KiroSearchClient;
+  readonly searchClient?: SearchClient;
 }
 
 export interface RunningKiroServer {
@@ -66,7 +67,7 @@ export async function startKiroServer(options: KiroServerOptions): Promise<Runni
   const database = AppDatabase.inDirectory(options.dataDir);
   const repository = new AnimeRepository(
     database,
-    options.searchClient ?? createDefaultSearchClient(options.sites),
+    options.searchClient ?? new DeferredSearchClient(options.sites),
   );
   const token = isLoopbackHost(options.host) ? null : await loadAccessToken(options.dataDir);
 

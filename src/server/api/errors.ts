@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { KiroSearchException } from '../../search_core/index.js';
+import { KiroSearchException } from '../../search_core/exceptions.js';
 
 /** The error object of every failed answer and of the search stream's `error` event. */
 export interface ErrorObject {

@@ -18,26 +18,17 @@ import {
 } from '../../models/player_settings.js';
 import type { SearchHistory } from '../../models/search_history.js';
 import { WatchHistory } from '../../models/watch_history.js';
-import {
-  type AnimeAggregateSearchUpdate,
-  type AnimeChapterList,
-  type AnimeContent,
-  type AnimeDetail,
-  AnimeQueryService,
-  buildDefaultProviders,
-  InvalidQueryParameterException,
-  KiroSearchClient,
-  type ProviderListData,
-  ProviderRegistry,
-  type SiteEndpoints,
+import { InvalidQueryParameterException } from '../../search_core/exceptions.js';
+import type {
+  AnimeAggregateSearchUpdate,
+  AnimeChapterList,
+  AnimeContent,
+  AnimeDetail,
+  ProviderListData,
 } from '../../search_core/index.js';
 import type { AppDatabase } from '../database/app_database.js';
 import type { TitleKey } from '../database/title_pairs.js';
-
-/** The default providers in a registry, behind a query service and the facade. */
-export function createDefaultSearchClient(endpoints?: SiteEndpoints): KiroSearchClient {
-  return new KiroSearchClient(new AnimeQueryService(new ProviderRegistry(buildDefaultProviders(endpoints))));
-}
+import { DeferredSearchClient, type SearchClient } from './deferred_search_client.js';
 
 /** The trimmed value; a blank one fails with the label followed by " 不能为空". */
 export function requireText(value: string, label: string): string {
@@ -84,9 +75,9 @@ function keepAddressable<T extends TitleKey>(entries: readonly T[]): T[] {
 /** The single entry of the pages, the player and the shared controllers to the search core and the database. */
 export class AnimeRepository {
   readonly database: AppDatabase;
-  readonly searchClient: KiroSearchClient;
+  readonly searchClient: SearchClient;
 
-  constructor(database: AppDatabase, searchClient: KiroSearchClient = createDefaultSearchClient()) {
+  constructor(database: AppDatabase, searchClient: SearchClient = new DeferredSearchClient()) {
     this.database = database;
     this.searchClient = searchClient;
   }
@@ -248,7 +239,7 @@ const cancelled = Symbol('cancelled');
 class KeywordRecordingSearch
   implements AsyncIterable<AnimeAggregateSearchUpdate>, AsyncIterator<AnimeAggregateSearchUpdate>
 {
-  private readonly client: KiroSearchClient;
+  private readonly client: SearchClient;
   private readonly database: AppDatabase;
   private readonly keyword: string;
   private readonly providers: readonly string[] | null | undefined;
@@ -261,7 +252,7 @@ class KeywordRecordingSearch
   private cancel: () => void = () => {};
 
   constructor(
-    client: KiroSearchClient,
+    client: SearchClient,
     database: AppDatabase,
     keyword: string,
     providers: readonly string[] | null | undefined,

@@ -1,7 +1,7 @@
 import type { FavoriteAnime } from '../../models/favorite_anime.js';
 import type { SearchHistory } from '../../models/search_history.js';
 import type { WatchHistory } from '../../models/watch_history.js';
-import { InvalidQueryParameterException } from '../../search_core/index.js';
+import { InvalidQueryParameterException } from '../../search_core/exceptions.js';
 import { AppSettingDao } from './daos/app_setting_dao.js';
 import { FavoriteAnimeDao } from './daos/favorite_anime_dao.js';
 import { SearchHistoryDao } from './daos/search_history_dao.js';
