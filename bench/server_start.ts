@@ -2,14 +2,15 @@
  * Server start-to-ready time (process spawn until the address line is printed) and idle resident memory,
  * beside a bare `node -e ''` in the same run. Targets: ready in ≤ 500 ms; idle RSS ≤ 100 MB.
  */
-import { spawn } from 'node:child_process';
+import { execSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
-const mainScript = fileURLToPath(new URL('../src/server/main.ts', import.meta.url));
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const mainScript = fileURLToPath(new URL('../dist/server/main.js', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'kiro-bench-start-'));
 
 function residentMegabytes(pid: number): number {
@@ -17,19 +18,19 @@ function residentMegabytes(pid: number): number {
   return match ? Number(match[1]) / 1024 : Number.NaN;
 }
 
-/** Spawn to exit of an empty script: what any Node process costs, with or without the tsx loader. */
-function emptyStart(loader: readonly string[]): Promise<number> {
+/** Spawn to exit of an empty script: what any Node process costs. */
+function emptyStart(): Promise<number> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn(process.execPath, [...loader, '-e', ''], { stdio: 'ignore' });
+    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
     child.on('error', reject);
     child.on('exit', () => resolve(performance.now() - start));
   });
 }
 
-function idleRss(loader: readonly string[]): Promise<number> {
+function idleRss(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...loader, '-e', 'setTimeout(() => {}, 5000)'], {
+    const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 5000)'], {
       stdio: 'ignore',
     });
     child.on('error', reject);
@@ -47,7 +48,7 @@ function serverStart(round: number): Promise<{ ready: number; rss: number }> {
     const start = performance.now();
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', mainScript, '--port', '0', '--data-dir', join(root, `data-${round}`)],
+      [mainScript, '--port', '0', '--data-dir', join(root, `data-${round}`)],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     child.on('error', reject);
@@ -75,21 +76,19 @@ function serverStart(round: number): Promise<{ ready: number; rss: number }> {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
-const tsx = ['--import', 'tsx'];
-const times = { server: [] as number[], node: [] as number[], tsx: [] as number[] };
-const rss = { server: [] as number[], node: [] as number[], tsx: [] as number[] };
+// What `npm start` runs: the bundled server on plain Node.
+execSync('npm run -s build:server', { cwd: projectRoot, stdio: 'inherit' });
+
+const times = { server: [] as number[], node: [] as number[] };
+const rss = { server: [] as number[], node: [] as number[] };
 for (let round = 0; round <= rounds; round++) {
-  const node = await emptyStart([]);
-  const withTsx = await emptyStart(tsx);
+  const node = await emptyStart();
   const server = await serverStart(round);
-  const nodeRss = await idleRss([]);
-  const tsxRss = await idleRss(tsx);
+  const nodeRss = await idleRss();
   if (round === 0) continue;
   times.node.push(node);
-  times.tsx.push(withTsx);
   times.server.push(server.ready);
   rss.node.push(nodeRss);
-  rss.tsx.push(tsxRss);
   rss.server.push(server.rss);
 }
 rmSync(root, { recursive: true, force: true });
@@ -97,14 +96,16 @@ rmSync(root, { recursive: true, force: true });
 const ready = median(times.server);
 const resident = median(rss.server);
 const cell = (value: number, digits: number) => value.toFixed(digits).padStart(6);
-console.log(`server start, median of ${rounds} rounds (the server runs from TypeScript through tsx)`);
+console.log(
+  `server start, median of ${rounds} rounds (dist/server/main.js on plain Node, as npm start runs it)`,
+);
 console.log(
   `start to ready  server ${cell(ready, 0)} ms   node -e '' ${cell(median(times.node), 0)} ms   ` +
-    `tsx -e '' ${cell(median(times.tsx), 0)} ms   ratio to node ${(ready / median(times.node)).toFixed(1)}`,
+    `ratio to node ${(ready / median(times.node)).toFixed(1)}`,
 );
 console.log(
   `idle RSS        server ${cell(resident, 1)} MB   node -e '' ${cell(median(rss.node), 1)} MB   ` +
-    `tsx -e '' ${cell(median(rss.tsx), 1)} MB   ratio to node ${(resident / median(rss.node)).toFixed(1)}`,
+    `ratio to node ${(resident / median(rss.node)).toFixed(1)}`,
 );
 console.log(
   `ready ≤ 500 ms: ${ready <= 500 ? 'met' : 'MISSED'}; idle RSS ≤ 100 MB: ${resident <= 100 ? 'met' : 'MISSED'}`,
