@@ -84,10 +84,13 @@ describe('the app shell in Chromium', () => {
       await page.waitForURL(/\/favorites$/);
       await expect.poll(() => page.title()).toBe('我的收藏 · Kiro Search');
       expect(await page.getByRole('heading', { name: '我的收藏' }).isVisible()).toBe(true);
-      // The home page stays mounted below, hidden.
+      // The home page stays mounted below, and none of it shows through, not even its shown tab.
+      const homeTexts = page.locator('[data-route="/home"]').getByText('设置', { exact: true });
       expect(
-        await page.locator('[data-route="/home"]').evaluate((home) => getComputedStyle(home).visibility),
-      ).toBe('hidden');
+        await homeTexts.evaluateAll((texts) =>
+          texts.map((text) => text.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })),
+        ),
+      ).toEqual([false, false]);
 
       await page.goBack();
       await page.waitForURL(/\/home$/);

@@ -38,10 +38,15 @@ describe('NavigatorView', () => {
     });
     const pages = [...container.querySelectorAll<HTMLElement>('[data-route]')];
     expect(
-      pages.map((page) => [page.dataset.route, page.style.visibility, page.hasAttribute('inert')]),
+      pages.map((page) => [
+        page.dataset.route,
+        page.style.visibility,
+        page.style.opacity,
+        page.hasAttribute('inert'),
+      ]),
     ).toEqual([
-      ['/home', 'hidden', true],
-      ['/favorites', 'visible', false],
+      ['/home', 'hidden', '0', true],
+      ['/favorites', 'visible', '1', false],
     ]);
     expect(screen.getByText('/home 1')).toBeTruthy();
 

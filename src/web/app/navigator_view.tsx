@@ -79,6 +79,9 @@ export const NavigatorView = observer(function NavigatorView({ navigator, wrapPa
                 flexDirection: 'column',
                 overflow: 'hidden',
                 visibility: visible ? 'visible' : 'hidden',
+                // A descendant may set its own visibility back to visible (an indexed stack's shown child
+                // does); opacity cannot be undone from below, so a hidden page never shows through.
+                opacity: visible ? 1 : 0,
                 pointerEvents: visible ? 'auto' : 'none',
               }}
             >
