@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppThemeSchemePreference, appThemeSchemePreferences } from '../src/models/theme_preferences.js';
 import { colorSchemeFor } from '../src/web/theme/color_scheme.js';
 import { appBrightness, type KiroE2e, metaContent, startKiroE2e } from './harness.js';
 
@@ -57,6 +58,36 @@ describe('the app shell in Chromium', () => {
         expect(await page.getByText('深色模式').isVisible()).toBe(true);
       } finally {
         await kiro.api('PUT', '/api/settings/theme_mode', { value: 'system' });
+      }
+    },
+    timeout,
+  );
+
+  it(
+    'renders every stored colour scheme, in light and in dark',
+    async () => {
+      const page = await kiro.openApp('/');
+      try {
+        for (const [index, scheme] of appThemeSchemePreferences.entries()) {
+          const mode = index % 2 === 0 ? 'light' : 'dark';
+          await kiro.api('PUT', '/api/settings/theme_mode', { value: mode });
+          await kiro.api('PUT', '/api/settings/theme_scheme', {
+            value: AppThemeSchemePreference.storageValue(scheme),
+          });
+          await page.reload();
+          const expected = hexToRgb(colorSchemeFor(scheme, mode).surface);
+          await expect
+            .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor), {
+              timeout: 10_000,
+            })
+            .toBe(expected);
+          expect(await page.getByRole('heading', { name: 'Kiro Search' }).isVisible()).toBe(true);
+        }
+      } finally {
+        await kiro.api('PUT', '/api/settings/theme_mode', { value: 'system' });
+        await kiro.api('PUT', '/api/settings/theme_scheme', {
+          value: AppThemeSchemePreference.storageValue(AppThemeSchemePreference.defaultValue),
+        });
       }
     },
     timeout,
