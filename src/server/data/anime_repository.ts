@@ -16,6 +16,10 @@ import {
   playerPlaybackSpeedKey,
   playerVideoFitModeKey,
 } from '../../models/player_settings.js';
+import type {
+  SaveWatchHistoryArguments,
+  ToggleFavoriteArguments,
+} from '../../models/repository_arguments.js';
 import type { SearchHistory } from '../../models/search_history.js';
 import { WatchHistory } from '../../models/watch_history.js';
 import { InvalidQueryParameterException } from '../../search_core/exceptions.js';
@@ -35,32 +39,6 @@ export function requireText(value: string, label: string): string {
   const trimmed = value.trim();
   if (!trimmed) throw new InvalidQueryParameterException(`${label} 不能为空`);
   return trimmed;
-}
-
-export interface SaveWatchHistoryArguments {
-  readonly provider: string;
-  readonly animeId: string;
-  readonly chapterId: string;
-  readonly title: string;
-  readonly cover: string;
-  readonly sourceName: string;
-  readonly progressText: string;
-  readonly chapterTitle?: string;
-  readonly sourceId?: string;
-  readonly chapterIndex?: number;
-  readonly progressSeconds?: number;
-  readonly durationSeconds?: number;
-}
-
-export interface ToggleFavoriteArguments {
-  readonly provider: string;
-  readonly animeId: string;
-  readonly title: string;
-  readonly cover: string;
-  readonly latest: string;
-  readonly year: string;
-  readonly area: string;
-  readonly description: string;
 }
 
 /** Positions and indexes are whole, non-negative numbers. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { SaveWatchHistoryArguments } from '../../models/repository_arguments.js';
 import { watchHistoryKey } from '../../models/selection_key.js';
 import { WatchHistory } from '../../models/watch_history.js';
-import type { SaveWatchHistoryArguments } from '../data/anime_repository.js';
 import { FakeAnimeRepository } from '../testing/fake_anime_repository.js';
 import { WatchHistoryController } from './watch_history_controller.js';
 

@@ -1,9 +1,10 @@
 import { action, makeObservable, observableRef } from 'mobx';
+import type { SaveWatchHistoryArguments } from '../../models/repository_arguments.js';
 import { watchHistoryKey } from '../../models/selection_key.js';
 import type { WatchHistory } from '../../models/watch_history.js';
 import { KiroController } from '../app/controller.js';
 import { Kiro } from '../app/registry.js';
-import { AnimeRepository, type SaveWatchHistoryArguments } from '../data/anime_repository.js';
+import { AnimeRepository } from '../data/anime_repository.js';
 
 const listLimit = 20;
 

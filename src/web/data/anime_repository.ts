@@ -1,5 +1,9 @@
 import { FavoriteAnime } from '../../models/favorite_anime.js';
 import { PlayerSettings } from '../../models/player_settings.js';
+import type {
+  SaveWatchHistoryArguments,
+  ToggleFavoriteArguments,
+} from '../../models/repository_arguments.js';
 import { SearchHistory } from '../../models/search_history.js';
 import { WatchHistory } from '../../models/watch_history.js';
 import type {
@@ -19,31 +23,10 @@ import {
 } from './record_json.js';
 import { readServerSentEvents } from './server_sent_events.js';
 
-export interface SaveWatchHistoryArguments {
-  readonly provider: string;
-  readonly animeId: string;
-  readonly chapterId: string;
-  readonly title: string;
-  readonly cover: string;
-  readonly sourceName: string;
-  readonly progressText: string;
-  readonly chapterTitle?: string;
-  readonly sourceId?: string;
-  readonly chapterIndex?: number;
-  readonly progressSeconds?: number;
-  readonly durationSeconds?: number;
-}
-
-export interface ToggleFavoriteArguments {
-  readonly provider: string;
-  readonly animeId: string;
-  readonly title: string;
-  readonly cover: string;
-  readonly latest: string;
-  readonly year: string;
-  readonly area: string;
-  readonly description: string;
-}
+export type {
+  SaveWatchHistoryArguments,
+  ToggleFavoriteArguments,
+} from '../../models/repository_arguments.js';
 
 export interface AnimeRepositoryOptions {
   /** Origin and path prefix of the API; the page's own origin by default. */

@@ -1,8 +1,9 @@
+import type { SaveWatchHistoryArguments } from '../../models/repository_arguments.js';
 import { SearchHistory } from '../../models/search_history.js';
 import { WatchHistory } from '../../models/watch_history.js';
 import type { AnimeAggregateSearchUpdate } from '../../search_core/models/anime.js';
 import { ProviderListData } from '../../search_core/models/provider.js';
-import { AnimeRepository, type SaveWatchHistoryArguments } from '../data/anime_repository.js';
+import { AnimeRepository } from '../data/anime_repository.js';
 
 type Operation = keyof AnimeRepository;
 
