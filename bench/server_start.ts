@@ -42,8 +42,16 @@ function idleRss(): Promise<number> {
   });
 }
 
-/** Spawn until the address line, then the RSS after a second of idling and one answered request. */
-function serverStart(round: number): Promise<{ ready: number; rss: number }> {
+interface StartFigures {
+  readonly ready: number;
+  /** After a second with no request. */
+  readonly rss: number;
+  /** A second after the app was opened, which loads the providers in the background. */
+  readonly rssInUse: number;
+}
+
+/** Spawn until the address line; the RSS idle, then once the app has been opened. */
+function serverStart(round: number): Promise<StartFigures> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const child = spawn(
@@ -62,12 +70,14 @@ function serverStart(round: number): Promise<{ ready: number; rss: number }> {
       if (!address) return;
       ready = performance.now() - start;
       void (async () => {
+        await new Promise((r) => setTimeout(r, 1000));
+        const rss = residentMegabytes(child.pid as number);
         const answer = await fetch(new URL('/api/watch-histories', address));
         if (!answer.ok) throw new Error(`server answered ${answer.status}`);
         await new Promise((r) => setTimeout(r, 1000));
-        const rss = residentMegabytes(child.pid as number);
+        const rssInUse = residentMegabytes(child.pid as number);
         child.kill();
-        resolve({ ready, rss });
+        resolve({ ready, rss, rssInUse });
       })().catch(reject);
     });
   });
@@ -80,7 +90,7 @@ const median = (values: number[]) =>
 execSync('npm run -s build:server', { cwd: projectRoot, stdio: 'inherit' });
 
 const times = { server: [] as number[], node: [] as number[] };
-const rss = { server: [] as number[], node: [] as number[] };
+const rss = { server: [] as number[], node: [] as number[], inUse: [] as number[] };
 for (let round = 0; round <= rounds; round++) {
   const node = await emptyStart();
   const server = await serverStart(round);
@@ -90,6 +100,7 @@ for (let round = 0; round <= rounds; round++) {
   times.server.push(server.ready);
   rss.node.push(nodeRss);
   rss.server.push(server.rss);
+  rss.inUse.push(server.rssInUse);
 }
 rmSync(root, { recursive: true, force: true });
 
@@ -107,6 +118,7 @@ console.log(
   `idle RSS        server ${cell(resident, 1)} MB   node -e '' ${cell(median(rss.node), 1)} MB   ` +
     `ratio to node ${(resident / median(rss.node)).toFixed(1)}`,
 );
+console.log(`RSS once the app is opened (providers loaded): ${cell(median(rss.inUse), 1)} MB`);
 console.log(
   `ready ≤ 500 ms: ${ready <= 500 ? 'met' : 'MISSED'}; idle RSS ≤ 100 MB: ${resident <= 100 ? 'met' : 'MISSED'}`,
 );

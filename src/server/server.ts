@@ -65,10 +65,8 @@ export function addressToOpen(server: Pick<RunningKiroServer, 'url' | 'token'>):
  */
 export async function startKiroServer(options: KiroServerOptions): Promise<RunningKiroServer> {
   const database = AppDatabase.inDirectory(options.dataDir);
-  const repository = new AnimeRepository(
-    database,
-    options.searchClient ?? new DeferredSearchClient(options.sites),
-  );
+  const deferredClient = options.searchClient ? null : new DeferredSearchClient(options.sites);
+  const repository = new AnimeRepository(database, options.searchClient ?? (deferredClient as SearchClient));
   const token = isLoopbackHost(options.host) ? null : await loadAccessToken(options.dataDir);
 
   const app = Fastify({
@@ -78,6 +76,10 @@ export async function startKiroServer(options: KiroServerOptions): Promise<Runni
     forceCloseConnections: true,
   });
   acceptJsonBodiesOnly(app);
+  if (deferredClient) {
+    // Someone opened the app: load the providers now, while they type, rather than at their first search.
+    app.addHook('onResponse', async () => deferredClient.warmUp());
+  }
   let allowedHosts: ReadonlySet<string> = new Set();
   registerSecurity(app, { allowedHosts: () => allowedHosts, token });
   registerErrorHandling(app);

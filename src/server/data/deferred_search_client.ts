@@ -26,6 +26,11 @@ export class DeferredSearchClient implements SearchClient {
     this.endpoints = endpoints;
   }
 
+  /** Starts loading in the background; a failure shows at the next real call instead. */
+  warmUp(): void {
+    this.client().catch(() => undefined);
+  }
+
   private client(): Promise<KiroSearchClient> {
     this.loaded ??= import('./default_search_client.js').then((module) =>
       module.createDefaultSearchClient(this.endpoints),
