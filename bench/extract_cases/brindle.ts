@@ -1,24 +1,11 @@
-import type { SiteRequest } from '../../sandbox/site_server.js';
+import { renderPage } from '../../sandbox/render_page.js';
 import { createBrindleSite } from '../../sandbox/sites/brindle.js';
 import { BrindleProvider, navigationIn } from '../../src/search_core/providers/brindle.js';
 import type { ExtractCase, ExtractCaseSource } from '../extract_case.js';
 
 const origin = 'http://127.0.0.1:8080';
 
-/** Pages of the sandbox site, rendered by calling its handler directly. */
-async function render(path: string, query = ''): Promise<string> {
-  const request: SiteRequest = {
-    origin,
-    method: 'GET',
-    path,
-    query: new URLSearchParams(query),
-    body: '',
-    headers: {},
-  };
-  const response = await createBrindleSite()(request);
-  if (!response) throw new Error(`brindle sandbox has no page ${path}?${query}`);
-  return response.body.toString();
-}
+const render = (path: string, query = '') => renderPage(createBrindleSite(), origin, path, { query });
 
 export const brindleExtractCases: ExtractCaseSource = async () => {
   const provider = new BrindleProvider({ baseUrl: origin });

@@ -1,4 +1,4 @@
-import type { SiteRequest } from '../../sandbox/site_server.js';
+import { renderPage } from '../../sandbox/render_page.js';
 import { createCorvinSite } from '../../sandbox/sites/corvin.js';
 import { CorvinProvider } from '../../src/search_core/providers/corvin.js';
 import type { ExtractCase, ExtractCaseSource } from '../extract_case.js';
@@ -6,20 +6,12 @@ import type { ExtractCase, ExtractCaseSource } from '../extract_case.js';
 const origin = 'http://127.0.0.1:8080';
 const watchPage = `${origin}/watch/101`;
 
-/** Pages of the sandbox site, rendered by calling its handler directly as the watch page's scripts would. */
-async function render(path: string, query = ''): Promise<string> {
-  const request: SiteRequest = {
-    origin,
-    method: 'GET',
-    path,
-    query: new URLSearchParams(query),
-    body: '',
+/** Pages of the sandbox site, requested as the watch page's scripts would. */
+const render = (path: string, query = '') =>
+  renderPage(createCorvinSite(), origin, path, {
+    query,
     headers: { referer: watchPage, 'x-requested-with': 'XMLHttpRequest' },
-  };
-  const response = await createCorvinSite()(request);
-  if (!response) throw new Error(`corvin sandbox has no page ${path}?${query}`);
-  return response.body.toString();
-}
+  });
 
 /** The long title: its watch page lists 160 episodes on one line and 24 again on the second. */
 export const corvinExtractCases: ExtractCaseSource = async () => {

@@ -1,24 +1,11 @@
-import type { SiteRequest } from '../../sandbox/site_server.js';
+import { renderPage } from '../../sandbox/render_page.js';
 import { createLurexSite } from '../../sandbox/sites/lurex.js';
 import { LurexProvider } from '../../src/search_core/providers/lurex.js';
 import type { ExtractCase, ExtractCaseSource } from '../extract_case.js';
 
 const origin = 'http://127.0.0.1:8080';
 
-/** Pages of the sandbox site, rendered by calling its handler directly. */
-async function render(path: string, query = ''): Promise<string> {
-  const request: SiteRequest = {
-    origin,
-    method: 'GET',
-    path,
-    query: new URLSearchParams(query),
-    body: '',
-    headers: {},
-  };
-  const response = await createLurexSite()(request);
-  if (!response) throw new Error(`lurex sandbox has no page ${path}?${query}`);
-  return response.body.toString();
-}
+const render = (path: string, query = '') => renderPage(createLurexSite(), origin, path, { query });
 
 /** The long title's pages list 184 episodes in markup; 犬夜叉's keep theirs in the episodesData object. */
 export const lurexExtractCases: ExtractCaseSource = async () => {

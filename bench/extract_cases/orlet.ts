@@ -1,4 +1,4 @@
-import type { SiteRequest } from '../../sandbox/site_server.js';
+import { renderPage } from '../../sandbox/render_page.js';
 import { createOrletSite } from '../../sandbox/sites/orlet.js';
 import { OrletProvider } from '../../src/search_core/providers/orlet.js';
 import type { ExtractCaseSource } from '../extract_case.js';
@@ -6,12 +6,8 @@ import type { ExtractCaseSource } from '../extract_case.js';
 const origin = 'http://127.0.0.1:8080';
 
 /** A page of the sandbox site, rendered by calling its handler directly. */
-async function render(method: 'GET' | 'POST', path: string, body = ''): Promise<string> {
-  const request: SiteRequest = { origin, method, path, query: new URLSearchParams(), body, headers: {} };
-  const response = await createOrletSite()(request);
-  if (!response) throw new Error(`orlet sandbox has no page ${path}`);
-  return response.body.toString();
-}
+const render = (method: 'GET' | 'POST', path: string, body = '') =>
+  renderPage(createOrletSite(), origin, path, { method, body });
 
 export const orletExtractCases: ExtractCaseSource = async () => {
   const provider = new OrletProvider({ baseUrl: origin, playerHost: '127.0.0.1:8080' });

@@ -1,4 +1,4 @@
-import type { SiteRequest } from '../../sandbox/site_server.js';
+import { renderPage } from '../../sandbox/render_page.js';
 import { createPavonaSite } from '../../sandbox/sites/pavona.js';
 import { PavonaProvider } from '../../src/search_core/providers/pavona.js';
 import type { ExtractCase, ExtractCaseSource } from '../extract_case.js';
@@ -6,19 +6,11 @@ import type { ExtractCase, ExtractCaseSource } from '../extract_case.js';
 const origin = 'http://127.0.0.1:8080';
 
 /** A page of the sandbox site, asked for the way the provider asks (the suggestion interface wants its ajax header). */
-async function render(path: string, query = ''): Promise<string> {
-  const request: SiteRequest = {
-    origin,
-    method: 'GET',
-    path,
-    query: new URLSearchParams(query),
-    body: '',
+const render = (path: string, query = '') =>
+  renderPage(createPavonaSite(), origin, path, {
+    query,
     headers: { 'x-requested-with': 'XMLHttpRequest', accept: 'application/json' },
-  };
-  const response = await createPavonaSite()(request);
-  if (!response) throw new Error(`pavona sandbox has no page ${path}?${query}`);
-  return response.body.toString();
-}
+  });
 
 /** The long title (160 episodes on one line, 24 on the other) and a Base64-encoded play page. */
 export const pavonaExtractCases: ExtractCaseSource = async () => {

@@ -1,24 +1,11 @@
-import type { SiteRequest } from '../../sandbox/site_server.js';
+import { renderPage } from '../../sandbox/render_page.js';
 import { createSaffraSite } from '../../sandbox/sites/saffra.js';
 import { SaffraProvider } from '../../src/search_core/providers/saffra.js';
 import type { ExtractCase, ExtractCaseSource } from '../extract_case.js';
 
 const origin = 'http://127.0.0.1:8080';
 
-/** Pages of the sandbox site, rendered by calling its handler directly. */
-async function render(path: string): Promise<string> {
-  const request: SiteRequest = {
-    origin,
-    method: 'GET',
-    path,
-    query: new URLSearchParams(),
-    body: '',
-    headers: {},
-  };
-  const response = await createSaffraSite()(request);
-  if (!response) throw new Error(`saffra sandbox has no page ${path}`);
-  return response.body.toString();
-}
+const render = (path: string) => renderPage(createSaffraSite(), origin, path);
 
 export const saffraExtractCases: ExtractCaseSource = async () => {
   const provider = new SaffraProvider({ baseUrl: origin, playerHost: 'player.saffra.example' });
