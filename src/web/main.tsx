@@ -11,11 +11,15 @@ const { firstFrame } = startKiroApp(container);
 
 void firstFrame.then(() => {
   // The font stylesheets are large; the first frame uses the fallback font and swaps when they arrive.
-  void import('./app/fonts.js');
-  AppPages.preloadViews().catch(() => {
-    // Offline without a cached chunk: the page loads when it is first opened instead.
-  });
+  const fonts = import('./app/fonts.js');
+  const views = AppPages.preloadViews();
   if (import.meta.env.PROD) {
     registerServiceWorker();
   }
+  // Rehearsed with the app's fonts in place, so the rehearsal lays out the text the pages will show.
+  Promise.all([fonts, views])
+    .then(() => AppPages.rehearseViews())
+    .catch(() => {
+      // Offline without a cached chunk: the page loads when it is first opened instead.
+    });
 });

@@ -21,14 +21,22 @@ export type SearchClient = Pick<
 export class DeferredSearchClient implements SearchClient {
   private readonly endpoints: SiteEndpoints | undefined;
   private loaded: Promise<KiroSearchClient> | null = null;
+  private warming: Promise<void> | null = null;
 
   constructor(endpoints?: SiteEndpoints) {
     this.endpoints = endpoints;
   }
 
-  /** Starts loading in the background; a failure shows at the next real call instead. */
+  /**
+   * Starts loading in the background, then rehearses a search against a local stand-in, so the user's
+   * first search finds its code paths ready. Runs once; a loading failure shows at the next real call
+   * instead.
+   */
   warmUp(): void {
-    this.client().catch(() => undefined);
+    this.warming ??= this.client()
+      .then(() => import('./search_warm_up.js'))
+      .then((module) => module.rehearseSearch())
+      .catch(() => undefined);
   }
 
   private client(): Promise<KiroSearchClient> {

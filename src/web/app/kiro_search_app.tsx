@@ -8,6 +8,7 @@ import { resolveLocale, type SupportedLocale } from './locale.js';
 import type { ToolkitLocalization } from './locale_texts.js';
 import type { KiroNavigator } from './navigator.js';
 import { NavigatorView } from './navigator_view.js';
+import { kiroRehearsals, RehearsalHost, type RehearsalStage } from './rehearsal.js';
 import { applySystemBars } from './system_bars.js';
 import { type KiroToast, kiroToast } from './toast.js';
 
@@ -50,15 +51,20 @@ export interface KiroSearchAppProps {
   readonly navigator: KiroNavigator;
   readonly themeController: AppThemeController;
   readonly toast?: KiroToast;
+  readonly rehearsals?: RehearsalStage;
   /** Called once, after the first frame has been painted. */
   readonly onFirstFrame?: () => void;
 }
 
-/** The root view: themes from the theme controller, locales, system bars, the page stack and toasts. */
+/**
+ * The root view: themes from the theme controller, locales, system bars, the page stack, toasts, and
+ * the hidden stage where pages are rehearsed.
+ */
 export const KiroSearchApp = observer(function KiroSearchApp({
   navigator,
   themeController,
   toast = kiroToast,
+  rehearsals = kiroRehearsals,
   onFirstFrame,
 }: KiroSearchAppProps) {
   const prefersDark = usePrefersDark();
@@ -91,6 +97,7 @@ export const KiroSearchApp = observer(function KiroSearchApp({
       <GlobalStyles styles={{ ':root': colorRoleVariables(colors) }} />
       <div className="kiro-app" data-brightness={colors.brightness}>
         <NavigatorView navigator={navigator} />
+        <RehearsalHost stage={rehearsals} />
       </div>
       <ToastHost toast={toast} />
     </ThemeProvider>

@@ -1,6 +1,6 @@
 import { type ComponentType, createElement, type FunctionComponent, lazy } from 'react';
 
-export type LazyView = FunctionComponent & {
+export type LazyView<P extends object = object> = FunctionComponent<P> & {
   /** Loads the view's code ahead of its first push; after that the page renders without a pause. */
   preload(): Promise<void>;
 };
@@ -9,8 +9,8 @@ export type LazyView = FunctionComponent & {
  * A route's view whose code is a separate chunk, loaded at its first push (or by `preload`), so the
  * first route's JavaScript holds only what "/home" needs.
  */
-export function lazyView(load: () => Promise<ComponentType>): LazyView {
-  let loaded: ComponentType | undefined;
+export function lazyView<P extends object = object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
+  let loaded: ComponentType<P> | undefined;
   let pending: Promise<void> | undefined;
   const preload = () => {
     pending ??= load().then((view) => {
@@ -20,11 +20,11 @@ export function lazyView(load: () => Promise<ComponentType>): LazyView {
   };
   const Suspending = lazy(async () => {
     await preload();
-    return { default: loaded as ComponentType };
+    return { default: loaded as ComponentType<P> };
   });
   // biome-ignore lint/correctness/noComponentHookFactories: one component per route, made once with the route table
-  function RouteView() {
-    return createElement(loaded ?? Suspending);
+  function RouteView(props: P) {
+    return createElement(loaded ?? Suspending, props);
   }
   return Object.assign(RouteView, { preload });
 }

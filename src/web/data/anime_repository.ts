@@ -49,11 +49,18 @@ export class AnimeRepository {
   private readonly baseUrl: string;
   private readonly fetcher: typeof fetch;
   private readonly ready: Promise<unknown>;
+  private readySettled = false;
 
   constructor(options: AnimeRepositoryOptions = {}) {
     this.baseUrl = options.baseUrl ?? globalThis.location?.origin ?? '';
     this.fetcher = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.ready = options.ready ?? Promise.resolve();
+    this.ready.then(
+      () => {
+        this.readySettled = true;
+      },
+      () => {},
+    );
   }
 
   async listProviders(): Promise<ProviderListData> {
@@ -242,7 +249,11 @@ export class AnimeRepository {
     signal?: AbortSignal,
     headers: Record<string, string> = {},
   ): Promise<Response> {
-    await this.ready;
+    // Once open, a request goes out in the same turn: a search started while its page is being built
+    // reaches the server before the rest of the page is.
+    if (!this.readySettled) {
+      await this.ready;
+    }
     const url = new URL(path, this.baseUrl || 'http://localhost');
     for (const [key, value] of Object.entries(query ?? {})) {
       url.searchParams.set(key, value);

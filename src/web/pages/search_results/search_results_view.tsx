@@ -15,7 +15,9 @@ import type {
   AnimeCard,
 } from '../../../search_core/models/anime.js';
 import { useController, useNavigator } from '../../app/navigator_view.js';
+import { type RehearsalProps, useRehearsalDone } from '../../app/rehearsal.js';
 import type { ScrollController } from '../../app/scroll_controller.js';
+import { aggregateSearchUpdateFromJson } from '../../data/record_json.js';
 import {
   AnimeCardTile,
   KiroIconButton,
@@ -104,6 +106,55 @@ export const SearchResultsView = observer(function SearchResultsView() {
     </ScrollerContext.Provider>
   );
 });
+
+/**
+ * A snapshot in the stream's wire form with one card whose texts are left blank, so it shows the page's
+ * own placeholder texts, and whose cover is an empty inline image, so nothing is fetched.
+ */
+const rehearsalSnapshot = {
+  result: {
+    keyword: '',
+    requested_providers: ['kiro', 'search'],
+    succeeded_providers: ['kiro'],
+    failed_providers: [],
+    total: 1,
+    items: [
+      {
+        provider: 'kiro',
+        anime_id: '',
+        title: '',
+        cover: 'data:image/svg+xml,%3Csvg%20xmlns%3D%22http%3A%2F%2Fwww.w3.org%2F2000%2Fsvg%22%2F%3E',
+        detail_url: '',
+        latest: '',
+        year: '',
+        area: '',
+        categories: [],
+        actors: [],
+        description: '',
+      },
+    ],
+  },
+  completed_providers: ['kiro'],
+  pending_providers: ['search'],
+  is_complete: false,
+};
+
+/**
+ * The result content for one card, built once before the first search: the first update then finds the
+ * page's code compiled, its styles inserted and the text sizes and font subsets of its cards laid out
+ * before, which would otherwise be paid between the first site's answer and the first card.
+ */
+export function SearchResultsRehearsal({ onDone }: RehearsalProps) {
+  const [logic] = useState(() => new SearchResultsLogic());
+  const [update] = useState(() => aggregateSearchUpdateFromJson(rehearsalSnapshot));
+  useEffect(() => () => logic.onClose(), [logic]);
+  useRehearsalDone(onDone);
+  return (
+    <Box sx={{ height: '100%', boxSizing: 'border-box', px: '20px' }}>
+      <ResultContent logic={logic} result={update.result} update={update} />
+    </Box>
+  );
+}
 
 function SearchMenu({ onRefresh }: { readonly onRefresh: () => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
