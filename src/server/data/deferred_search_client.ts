@@ -39,6 +39,11 @@ export class DeferredSearchClient implements SearchClient {
       .catch(() => undefined);
   }
 
+  /** Settles once the warm-up has ended, whatever its outcome; at once when none was started. */
+  warmedUp(): Promise<void> {
+    return this.warming ?? Promise.resolve();
+  }
+
   private client(): Promise<KiroSearchClient> {
     this.loaded ??= import('./default_search_client.js').then((module) =>
       module.createDefaultSearchClient(this.endpoints),

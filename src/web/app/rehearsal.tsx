@@ -30,7 +30,7 @@ export class RehearsalStage {
     makeObservable<RehearsalStage, 'show'>(this, { current: observableRef, show: action });
   }
 
-  /** Settles when the view has been rehearsed (or at once when there is nothing to show it in). */
+  /** Settles when the view has been rehearsed; views asked for meanwhile wait their turn. */
   rehearse(view: Rehearsal): Promise<void> {
     return new Promise((resolve) => {
       const act: Act = {
@@ -58,18 +58,21 @@ export class RehearsalStage {
 
 export const kiroRehearsals = new RehearsalStage();
 
-/** Calls `onDone` after the content has been laid out in a frame, leaving that frame alone. */
-export function useRehearsalDone(onDone: () => void): void {
+/**
+ * Calls `next` once what this render committed has been through a frame (laid out), in a task of its
+ * own after that frame; again whenever `next` changes.
+ */
+export function useAfterNextFrame(next: () => void): void {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(onDone, 0);
+      timer = setTimeout(next, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [onDone]);
+  }, [next]);
 }
 
 /**

@@ -17,10 +17,11 @@ const update = {
 };
 
 /** A server that sends one update and then keeps the stream open, as while a slow site still runs. */
-function openStream() {
+function openStream(ready?: Promise<unknown>) {
   const seen: { url: string; signal: AbortSignal | null }[] = [];
   const repository = new AnimeRepository({
     baseUrl: 'http://127.0.0.1:9',
+    ready,
     fetch: async (input, init) => {
       const signal = init?.signal ?? null;
       seen.push({ url: String(input), signal });
@@ -73,5 +74,24 @@ describe('searchProgress', () => {
     await iterator.return?.();
     expect(seen).toEqual([]);
     expect((await iterator.next()).done).toBe(true);
+  });
+
+  it('holds a search until the app is ready; afterwards the request goes out in the turn the search starts', async () => {
+    let open: () => void = () => {};
+    const { repository, seen } = openStream(new Promise<void>((resolve) => (open = resolve)));
+    const held = repository.searchProgress('海贼王')[Symbol.asyncIterator]();
+    const first = held.next();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([]);
+    open();
+    await first;
+    expect(seen).toHaveLength(1);
+
+    const next = repository.searchProgress('犬夜叉')[Symbol.asyncIterator]();
+    const pending = next.next();
+    expect(new URL(seen[1]?.url ?? '').searchParams.get('keyword')).toBe('犬夜叉');
+    await pending;
+    await held.return?.();
+    await next.return?.();
   });
 });

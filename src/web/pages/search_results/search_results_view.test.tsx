@@ -1,22 +1,25 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AnimeAggregateSearchResult,
   AnimeAggregateSearchUpdate,
   AnimeCard,
   ProviderSearchFailure,
 } from '../../../search_core/models/anime.js';
+import { KiroNavigator } from '../../app/navigator.js';
 import { NavigatorView } from '../../app/navigator_view.js';
 import { Kiro } from '../../app/registry.js';
+import { RehearsalHost, RehearsalStage } from '../../app/rehearsal.js';
 import { SearchResultRouteArguments } from '../../app/route_arguments.js';
+import { AnimeRepository } from '../../data/anime_repository.js';
 import { FakeAnimeRepository } from '../../testing/fake_anime_repository.js';
 import { testNavigator } from '../../testing/test_navigator.js';
 import { buildTheme } from '../../theme/app_theme.js';
 import { colorSchemeFor } from '../../theme/color_scheme.js';
 import { SearchResultsLogic } from './search_results_logic.js';
-import { SearchResultsView, summaryStatus } from './search_results_view.js';
+import { SearchResultsRehearsal, SearchResultsView, summaryStatus } from './search_results_view.js';
 
 function card(provider: string, animeId: string): AnimeCard {
   return new AnimeCard({
@@ -184,5 +187,41 @@ describe('SearchResultsView', () => {
       fireEvent.click(screen.getByRole('button', { name: '查看详情' }));
     });
     expect(navigator.current?.name).toBe('/detail');
+  });
+});
+
+describe('SearchResultsRehearsal', () => {
+  afterEach(() => {
+    Kiro.delete(AnimeRepository);
+    Kiro.delete(KiroNavigator);
+  });
+
+  it('builds a search site by site out of sight, asking the server nothing and opening no page, then leaves', async () => {
+    const repository = new FakeAnimeRepository();
+    Kiro.put(AnimeRepository, repository);
+    const navigator = Kiro.put(KiroNavigator, testNavigator(['/home', '/detail']));
+    const stage = new RehearsalStage();
+    const { container } = render(
+      <ThemeProvider theme={buildTheme(colorSchemeFor('blueM3', 'light'))}>
+        <RehearsalHost stage={stage} />
+      </ThemeProvider>,
+    );
+    const cardCounts: number[] = [];
+    const watcher = new MutationObserver(() => {
+      const count = container.querySelectorAll('.kiro-rehearsal .kiro-result-card').length;
+      if (count !== cardCounts.at(-1)) cardCounts.push(count);
+    });
+    watcher.observe(container, { childList: true, subtree: true });
+
+    // Its frames come from the browser, not from React: waiting inside act would hold its effects back.
+    await stage.rehearse(SearchResultsRehearsal);
+    await vi.waitFor(() => expect(container.querySelector('.kiro-rehearsal')).toBeNull());
+    watcher.disconnect();
+
+    expect(cardCounts).toEqual([2, 4, 6, 0]);
+    expect(repository.calls).toEqual([]);
+    expect(repository.searches).toEqual([]);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home']);
+    expect(Kiro.isRegistered(SearchResultsLogic)).toBe(false);
   });
 });

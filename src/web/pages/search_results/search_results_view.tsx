@@ -8,14 +8,23 @@ import SearchOffIcon from '@mui/icons-material/SearchOff';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
 import { Box, Chip, LinearProgress, Menu, MenuItem } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type {
   AnimeAggregateSearchResult,
   AnimeAggregateSearchUpdate,
   AnimeCard,
 } from '../../../search_core/models/anime.js';
 import { useController, useNavigator } from '../../app/navigator_view.js';
-import { type RehearsalProps, useRehearsalDone } from '../../app/rehearsal.js';
+import { type RehearsalProps, useAfterNextFrame } from '../../app/rehearsal.js';
 import type { ScrollController } from '../../app/scroll_controller.js';
 import { aggregateSearchUpdateFromJson } from '../../data/record_json.js';
 import {
@@ -107,48 +116,66 @@ export const SearchResultsView = observer(function SearchResultsView() {
   );
 });
 
-/**
- * A snapshot in the stream's wire form with one card whose texts are left blank, so it shows the page's
- * own placeholder texts, and whose cover is an empty inline image, so nothing is fetched.
- */
-const rehearsalSnapshot = {
-  result: {
-    keyword: '',
-    requested_providers: ['kiro', 'search'],
-    succeeded_providers: ['kiro'],
-    failed_providers: [],
-    total: 1,
-    items: [
-      {
-        provider: 'kiro',
-        anime_id: '',
-        title: '',
-        cover: 'data:image/svg+xml,%3Csvg%20xmlns%3D%22http%3A%2F%2Fwww.w3.org%2F2000%2Fsvg%22%2F%3E',
-        detail_url: '',
-        latest: '',
-        year: '',
-        area: '',
-        categories: [],
-        actors: [],
-        description: '',
-      },
-    ],
-  },
-  completed_providers: ['kiro'],
-  pending_providers: ['search'],
-  is_complete: false,
-};
+/** Sites of the rehearsed search; each finishes in turn with two cards. */
+const rehearsalSites = ['site-1', 'site-2', 'site-3'] as const;
 
 /**
- * The result content for one card, built once before the first search: the first update then finds the
- * page's code compiled, its styles inserted and the text sizes and font subsets of its cards laid out
- * before, which would otherwise be paid between the first site's answer and the first card.
+ * The rehearsed search's snapshot after `finished` sites, in the stream's wire form. The cards' texts
+ * are blank, so they show the page's own placeholder texts, and their cover is an empty inline image,
+ * so nothing is fetched.
+ */
+function rehearsalSnapshot(finished: number): unknown {
+  const completed = rehearsalSites.slice(0, finished);
+  const items = completed.flatMap((provider) =>
+    [1, 2].map((n) => ({
+      provider,
+      anime_id: String(n),
+      title: '',
+      cover: 'data:image/svg+xml,%3Csvg%20xmlns%3D%22http%3A%2F%2Fwww.w3.org%2F2000%2Fsvg%22%2F%3E',
+      detail_url: '',
+      latest: '',
+      year: '',
+      area: '',
+      categories: [],
+      actors: [],
+      description: '',
+    })),
+  );
+  return {
+    result: {
+      keyword: '',
+      requested_providers: [...rehearsalSites],
+      succeeded_providers: completed,
+      failed_providers: [],
+      total: items.length,
+      items,
+    },
+    completed_providers: completed,
+    pending_providers: rehearsalSites.slice(finished),
+    is_complete: finished === rehearsalSites.length,
+  };
+}
+
+/**
+ * The result content of a search whose sites answer one per frame, built before the first real search:
+ * its first update then finds the page's code compiled, its styles inserted and the text sizes and font
+ * subsets of its cards laid out before, which would otherwise be paid between the first site's answer
+ * and the first card.
  */
 export function SearchResultsRehearsal({ onDone }: RehearsalProps) {
   const [logic] = useState(() => new SearchResultsLogic());
-  const [update] = useState(() => aggregateSearchUpdateFromJson(rehearsalSnapshot));
+  const [finished, setFinished] = useState(1);
+  const update = useMemo(() => aggregateSearchUpdateFromJson(rehearsalSnapshot(finished)), [finished]);
   useEffect(() => () => logic.onClose(), [logic]);
-  useRehearsalDone(onDone);
+  useAfterNextFrame(
+    useCallback(() => {
+      if (finished < rehearsalSites.length) {
+        setFinished(finished + 1);
+      } else {
+        onDone();
+      }
+    }, [finished, onDone]),
+  );
   return (
     <Box sx={{ height: '100%', boxSizing: 'border-box', px: '20px' }}>
       <ResultContent logic={logic} result={update.result} update={update} />
