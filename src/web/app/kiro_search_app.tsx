@@ -51,6 +51,7 @@ export interface KiroSearchAppProps {
   readonly navigator: KiroNavigator;
   readonly themeController: AppThemeController;
   readonly toast?: KiroToast;
+  /** Where start-up rehearses pages, out of sight. */
   readonly rehearsals?: RehearsalStage;
   /** Called once, after the first frame has been painted. */
   readonly onFirstFrame?: () => void;

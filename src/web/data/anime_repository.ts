@@ -249,8 +249,8 @@ export class AnimeRepository {
     signal?: AbortSignal,
     headers: Record<string, string> = {},
   ): Promise<Response> {
-    // Once open, a request goes out in the same turn: a search started while its page is being built
-    // reaches the server before the rest of the page is.
+    // Once ready, a request is sent in the turn it is made: a search started while its page is being
+    // built reaches the server before the page is finished.
     if (!this.readySettled) {
       await this.ready;
     }
