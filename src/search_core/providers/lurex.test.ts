@@ -625,6 +625,34 @@ describe('LurexProvider play page', () => {
     expect(contentOf(playPage({ call })).videoUrl).toBe('https://cdn.test/a b.m3u8?t=1');
   });
 
+  // An argument ends at the first closing quote after which the whole call still matches.
+  it.each([
+    [
+      'a quote inside the address',
+      `initDplayer("https://cdn.test/a"b.m3u8", 7, 2, 0, 0, "", "1");`,
+      ['https://cdn.test/a"b.m3u8', '7:10'],
+    ],
+    [
+      'an address closing only where the next path can close too',
+      `initDplayer('https://cdn.test/a', 7, 2, 0, 0, "p', 7, 2, 0, 0, '/player/7/1', 'v');`,
+      [`https://cdn.test/a', 7, 2, 0, 0, "p`, '7:1'],
+    ],
+    [
+      'a next path holding a quote of the other kind',
+      `initDplayer("https://cdn.test/c.mp4", 7, 2, 0, 0, '/player/7/1?"', "x");`,
+      ['https://cdn.test/c.mp4', '7:1'],
+    ],
+    [
+      // The first call's last argument runs on to the end of the second one.
+      'a call without its closing parenthesis before a complete one',
+      `initDplayer("https://cdn.test/d.mp4", 7, 2, 0, 0, "", "1"; initDplayer("https://cdn.test/e.mp4", 7, 2, 0, 0, "/player/7/1", "1");`,
+      ['https://cdn.test/d.mp4', '7:10'],
+    ],
+  ])('matches the player call with %s', (_case, call, expected) => {
+    const content = contentOf(playPage({ call }));
+    expect([content.videoUrl, content.nextChapterId]).toEqual(expected);
+  });
+
   it.each([
     [
       'data-line',
@@ -692,6 +720,20 @@ describe('LurexProvider robustness', () => {
     expect((await provider.search('x')).total).toBe(0);
     expect((await provider.getChapters('9')).groups).toEqual([]);
     await failureOf(provider.getDetail('9'), ProviderParseException);
+    const error = await failureOf(provider.getContent('7:2'), ProviderParseException);
+    expect(error.message).toBe('lurex 播放页解析失败，未找到 initDplayer');
+  });
+
+  // Each repeated opening used to restart the lazy search over the rest of the page; a few hundred KB
+  // took from seconds to hours and held the event loop all along.
+  it.each([
+    ['player call openings', 'initDplayer("a'.repeat(25_000)],
+    ['player calls whose later arguments never close', 'initDplayer("a", 1, 2, 3, 4, "'.repeat(1_000)],
+    ['episodes object openings', 'const episodesData = {'.repeat(45_000)],
+  ])('ends within seconds on a script of %s', { timeout: 5_000 }, async (_case, script) => {
+    const html = document(`<h1>x</h1><script>${script}</script>`);
+    const { provider } = fixtureProvider({ '/details/9': html, '/player/7/2': html });
+    expect((await provider.getChapters('9')).groups).toEqual([]);
     const error = await failureOf(provider.getContent('7:2'), ProviderParseException);
     expect(error.message).toBe('lurex 播放页解析失败，未找到 initDplayer');
   });

@@ -1,5 +1,4 @@
-import type { Cheerio, CheerioAPI } from 'cheerio';
-import { type AnyNode, type Element, isTag } from 'domhandler';
+import { type AnyNode, type Element, isTag, type ParentNode } from 'domhandler';
 import { emptyParameter, InvalidQueryParameterException, ProviderParseException } from '../exceptions.js';
 import {
   AnimeCard,
@@ -11,15 +10,20 @@ import {
   AnimeSearchResult,
 } from '../models/anime.js';
 import {
+  descendantElements,
   detectVideoType,
-  firstNonEmpty,
+  elementAttr,
+  elementText,
+  matchesSelector,
   normalizeText,
-  normalizeUrl,
+  type ParseRoot,
   parseHtml,
-  selectAttr,
+  selectElement,
+  selectElements,
   selectText,
   splitLooseList,
 } from '../utils/parser.js';
+import { siteUrlResolver } from '../utils/site_url.js';
 import { BaseProvider } from './base_provider.js';
 
 /** The two halves of a lurex chapter identifier, the segments after /player/. */
@@ -43,21 +47,31 @@ interface ChapterSortKey {
 
 const providerName = 'lurex';
 
-const playerUrlPattern = /\/player\/(?<playId>[^/?#]+)\/(?<episodeId>[^/?#]+)/;
 const chapterIdPattern = /^(?<playId>[^:]+):(?<episodeId>[^:]+)$/;
 const animeIdPattern = /\/details\/(?<animeId>[^/?#]+)/;
 const backgroundUrlPattern = /url\(["']?(?<url>[^)"']+)/;
 const episodesDataPattern = /const\s+episodesData\s*=\s*(?<data>\{.*?\})\s*;\s*const\s+vodID/s;
+const episodesDataStart = /const\s+episodesData\s*=\s*\{/g;
+const episodesDataEnd = /\}\s*;\s*const\s+vodID/g;
 const unquotedKeyPattern = /([{[,]\s*)(?<key>[A-Za-z_][A-Za-z0-9_]*)\s*:/g;
 const trailingCommaPattern = /,(\s*[\]}])/g;
 const channelNamePattern = /const\s+channelName\s*=\s*(["'])(?<channel>.*?)\1/;
-const playerInitPattern =
-  /initDplayer\(\s*(?<quote>["'])(?<videoUrl>.+?)\k<quote>\s*,\s*(?<playId>\d+)\s*,\s*(?<episodeId>\d+)\s*,\s*\d+\s*,\s*\d+\s*,\s*(?<nextQuote>["'])(?<nextPath>.*?)\k<nextQuote>\s*,\s*(?<vodQuote>["'])(?<vodIds>.*?)\k<vodQuote>\s*\)/s;
+/**
+ * The player call, as `initDplayer\(\s*(["'])(?<videoUrl>.+?)\1 ‹tail 0› (["'])(?<nextPath>.*?)\2 ‹tail 1›
+ * (["'])(?<vodIds>.*?)\3 ‹tail 2›` with the dot matching line breaks would find it; each tail follows an
+ * argument's closing quote and ends with the next argument's opening quote (see `findPlayerCall`).
+ */
+const playerCallStart = /initDplayer\(\s*(?<quote>["'])/g;
+const playerArgumentTails = [
+  /\s*,\s*(?<playId>\d+)\s*,\s*(?<episodeId>\d+)\s*,\s*\d+\s*,\s*\d+\s*,\s*(?<quote>["'])/y,
+  /\s*,\s*(?<quote>["'])/y,
+  /\s*\)/y,
+] as const;
 const labelColonPattern = /[：:]$/;
 const decimalPattern = /^[+-]?\d+$/;
+const htmlSpace = /[\t\n\f\r ]/;
 const loneSurrogatePattern = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-const classSeparator = /[\t\n\f\r ]+/;
-const jsonBlank: ReadonlySet<string> = new Set([' ', '\t', '\n', '\r']);
+const jsonBlankCodes: ReadonlySet<number> = new Set([0x20, 0x09, 0x0a, 0x0d]);
 
 /** Sorts after every numbered episode. */
 const unnumberedEpisode = 1_000_000_000;
@@ -79,6 +93,85 @@ type DetailFields = Record<DetailFieldKey, string>;
 
 type EpisodeObject = Readonly<Record<string, unknown>>;
 
+/** The elements the site's pages are read for, each under the selector that finds it. */
+interface PageElements {
+  /** The first `#playlist`. */
+  playlist: Element | undefined;
+  /** `#episode-container .play-list`. */
+  readonly lines: Element[];
+  /** The first `#episode-container .play-list.active-episode`. */
+  activeLine: Element | undefined;
+  /** `li`, narrowed to the playlist's items afterwards. */
+  readonly items: Element[];
+  /** The first `h1`. */
+  heading: Element | undefined;
+  /** The first `.details h1`. */
+  detailsHeading: Element | undefined;
+  /** `.details li.info`. */
+  readonly infos: Element[];
+  /** The first `.details li.desc2`. */
+  desc2: Element | undefined;
+  /** The first `a.play-btn`. */
+  playButton: Element | undefined;
+  /** The first `img.details-img`. */
+  cover: Element | undefined;
+}
+
+/**
+ * A page's elements from one pass over them: a query per selector would walk the page once each. Names
+ * and attributes rule out most elements; the selector decides on the rest. The detail block's elements
+ * are looked for on detail pages only.
+ */
+function scanPage(root: ParseRoot, detailPage: boolean): PageElements {
+  const page: PageElements = {
+    playlist: undefined,
+    lines: [],
+    activeLine: undefined,
+    items: [],
+    heading: undefined,
+    detailsHeading: undefined,
+    infos: [],
+    desc2: undefined,
+    playButton: undefined,
+    cover: undefined,
+  };
+  for (const element of descendantElements(root)) {
+    const { name, attribs } = element;
+    const classList = attribs.class;
+    if (attribs.id === 'playlist') page.playlist ??= element;
+    if (classList?.includes('play-list') && matchesSelector(element, '#episode-container .play-list')) {
+      page.lines.push(element);
+      if (!page.activeLine && matchesSelector(element, '#episode-container .play-list.active-episode')) {
+        page.activeLine = element;
+      }
+    }
+    if (name === 'li') {
+      page.items.push(element);
+      if (!detailPage) continue;
+      if (classList?.includes('info') && matchesSelector(element, '.details li.info'))
+        page.infos.push(element);
+      if (!page.desc2 && classList?.includes('desc2') && matchesSelector(element, '.details li.desc2')) {
+        page.desc2 = element;
+      }
+    } else if (name === 'h1') {
+      page.heading ??= element;
+      if (detailPage && !page.detailsHeading && matchesSelector(element, '.details h1')) {
+        page.detailsHeading = element;
+      }
+    } else if (!detailPage) {
+    } else if (name === 'a') {
+      if (!page.playButton && classList?.includes('play-btn') && matchesSelector(element, 'a.play-btn')) {
+        page.playButton = element;
+      }
+    } else if (name === 'img') {
+      if (!page.cover && classList?.includes('details-img') && matchesSelector(element, 'img.details-img')) {
+        page.cover = element;
+      }
+    }
+  }
+  return page;
+}
+
 /** Provider of the lurex site: server-rendered pages, episode lists in markup or an inline script object. */
 export class LurexProvider extends BaseProvider {
   readonly providerName = providerName;
@@ -94,7 +187,7 @@ export class LurexProvider extends BaseProvider {
   static parseChapterLocator(chapterId: string): LurexChapterLocator {
     const normalized = normalizeText(chapterId);
     if (!normalized) throw emptyParameter('chapter_id');
-    const groups = playerUrlPattern.exec(normalized)?.groups ?? chapterIdPattern.exec(normalized)?.groups;
+    const groups = matchPlayerPath(normalized) ?? chapterIdPattern.exec(normalized)?.groups;
     if (!groups) {
       throw new InvalidQueryParameterException(
         'chapter_id 格式无效，lurex 仅支持 {play_id}:{episode_id} 或 /player/{play_id}/{episode_id}',
@@ -116,9 +209,7 @@ export class LurexProvider extends BaseProvider {
    * each line key with its episode objects, in the literal's order.
    */
   static decodeEpisodesData(literal: string): Map<string, EpisodeObject[]> {
-    const json = literal
-      .replace(unquotedKeyPattern, (_match, prefix: string, key: string) => `${prefix}"${key}":`)
-      .replace(trailingCommaPattern, '$1');
+    const json = literal.replace(unquotedKeyPattern, '$1"$<key>":').replace(trailingCommaPattern, '$1');
     let decoded: unknown;
     try {
       decoded = JSON.parse(json);
@@ -167,26 +258,26 @@ export class LurexProvider extends BaseProvider {
   parseSearchPage(html: string, keyword: string): AnimeSearchResult {
     const $ = parseHtml(html);
     const items: AnimeCard[] = [];
-    for (const element of $('a.video').toArray()) {
-      const card = this.parseSearchCard($(element));
+    for (const element of selectElements($, 'a.video')) {
+      const card = this.parseSearchCard(element);
       if (card) items.push(card);
     }
     return new AnimeSearchResult({ provider: providerName, keyword, total: items.length, items });
   }
 
   parseDetailPage(html: string, animeId: string): AnimeDetail {
-    const $ = parseHtml(html);
-    const title = selectText($, '.details h1');
+    const page = scanPage(parseHtml(html), true);
+    const title = elementText(page.detailsHeading);
     if (!title) throw new ProviderParseException('lurex 详情页解析失败，未找到标题');
-    const fields = extractDetailFields($);
-    const groups = this.extractChapterGroups(html, $);
+    const fields = extractDetailFields(page.infos, page.desc2);
+    const groups = this.extractChapterGroups(html, page);
     const playUrl =
-      normalizeUrl(selectAttr($, 'a.play-btn', 'href'), this.baseUrl) || (groups[0]?.items[0]?.playUrl ?? '');
+      this.resolveUrl(elementAttr(page.playButton, 'href')) || (groups[0]?.items[0]?.playUrl ?? '');
     return new AnimeDetail({
       provider: providerName,
       animeId,
       title,
-      cover: normalizeUrl(selectAttr($, 'img.details-img', 'src'), this.baseUrl),
+      cover: this.resolveUrl(elementAttr(page.cover, 'src')),
       description: fields.description,
       latest: fields.latest,
       updateTime: fields.update_time,
@@ -200,31 +291,29 @@ export class LurexProvider extends BaseProvider {
   }
 
   parseChapterPage(html: string, animeId: string): AnimeChapterList {
-    const groups = this.extractChapterGroups(html, parseHtml(html));
+    const groups = this.extractChapterGroups(html, scanPage(parseHtml(html), false));
     return new AnimeChapterList({ provider: providerName, animeId, groups });
   }
 
   parseContentPage(html: string, locator: LurexChapterLocator): AnimeContent {
-    const $ = parseHtml(html);
+    const page = scanPage(parseHtml(html), false);
     const payload = this.extractPlayerPayload(html);
-    const active = $('#episode-container .play-list.active-episode').first();
-    const currentLine = firstNonEmpty([
-      active.attr('data-line'),
-      active.attr('id'),
-      extractChannelName(html),
-    ]);
+    const currentLine =
+      elementAttr(page.activeLine, 'data-line') ||
+      elementAttr(page.activeLine, 'id') ||
+      extractChannelName(html);
     if (!currentLine) throw new ProviderParseException('lurex 播放页解析失败，未找到当前播放线路');
-    const group = findChapterGroup(this.extractChapterGroups(html, $), currentLine);
+    const group = findChapterGroup(this.extractChapterGroups(html, page), currentLine);
     if (!group) throw new ProviderParseException('lurex 播放页解析失败，未找到当前播放线路的章节列表');
     const chapterId = LurexProvider.buildChapterId(locator.playId, locator.episodeId);
-    const sorted = [...group.items].sort(compareChapter);
+    const sorted = sortChapters(group.items);
     const position = findChapterPosition(sorted, chapterId);
     if (position < 0) throw new ProviderParseException('lurex 播放页解析失败，未找到当前章节在列表中的位置');
     const nextChapterId = parseNextChapterId(payload.nextPath) || (sorted[position + 1]?.chapterId ?? '');
     return new AnimeContent({
       provider: providerName,
       chapterId,
-      title: selectText($, 'h1'),
+      title: elementText(page.heading),
       playUrl: this.playPageUrl(locator),
       sourceName: group.sourceName,
       sourceId: group.sourceId,
@@ -236,6 +325,9 @@ export class LurexProvider extends BaseProvider {
     });
   }
 
+  /** `normalizeUrl` against the base URL. */
+  private readonly resolveUrl = siteUrlResolver(this.baseUrl);
+
   private fetchDetailHtml(animeId: string): Promise<string> {
     return this.http.getText(`${this.baseUrl}/details/${animeId}`, this.siteReferer);
   }
@@ -244,8 +336,8 @@ export class LurexProvider extends BaseProvider {
     return `${this.baseUrl}/player/${locator.playId}/${locator.episodeId}`;
   }
 
-  private parseSearchCard(element: Cheerio<AnyNode>): AnimeCard | null {
-    const detailUrl = normalizeUrl(normalizeText(element.attr('href')), this.baseUrl);
+  private parseSearchCard(element: Element): AnimeCard | null {
+    const detailUrl = this.resolveUrl(element.attribs.href);
     const animeId = normalizeText(animeIdPattern.exec(detailUrl)?.groups?.animeId);
     const title = selectText(element, '.title p');
     if (!animeId || !title) return null;
@@ -264,18 +356,17 @@ export class LurexProvider extends BaseProvider {
     });
   }
 
-  private extractCardCover(element: Cheerio<AnyNode>): string {
-    const box = element.find('.img-box').first();
-    if (box.length === 0) return '';
+  private extractCardCover(element: Element): string {
+    const box = selectElement(element, '.img-box');
+    if (!box) return '';
     const cover =
-      normalizeText(box.attr('data')) ||
-      (backgroundUrlPattern.exec(normalizeText(box.attr('style')))?.groups?.url ?? '');
-    return normalizeUrl(cover, this.baseUrl);
+      elementAttr(box, 'data') || (backgroundUrlPattern.exec(elementAttr(box, 'style'))?.groups?.url ?? '');
+    return this.resolveUrl(cover);
   }
 
   /** Markup lists first; the inline episodesData object when they give no line. */
-  private extractChapterGroups(html: string, $: CheerioAPI): AnimeChapterGroup[] {
-    const markup = this.extractMarkupGroups($);
+  private extractChapterGroups(html: string, page: PageElements): AnimeChapterGroup[] {
+    const markup = this.extractMarkupGroups(page);
     if (markup.length > 0) return markup;
     const groups: AnimeChapterGroup[] = [];
     for (const [line, objects] of extractEpisodeMap(html)) {
@@ -285,70 +376,65 @@ export class LurexProvider extends BaseProvider {
     return groups;
   }
 
-  private extractMarkupGroups($: CheerioAPI): AnimeChapterGroup[] {
-    const playlist = $('#playlist').toArray().find(isTag);
-    // Walked by hand: a selector query inside a selection costs more than the rest of the extraction.
-    const episodes: Element[] = [];
-    const classLists: string[][] = [];
-    for (const element of playlist ? elementsUnder(playlist) : []) {
-      const classes = classListOf(element);
-      if (element.name !== 'li' || !classes.includes('episode')) continue;
-      episodes.push(element);
-      classLists.push(classes);
-    }
-    if (episodes.length === 0) return [];
-    // Each item's chapter is read once, when the first line claims it.
-    const chapters = new Map<number, AnimeChapter | null>();
-    const groups: AnimeChapterGroup[] = [];
-    for (const line of extractLineNames($)) {
-      const marker = `line-${line}`;
-      const items: AnimeChapter[] = [];
-      for (const [index, classes] of classLists.entries()) {
-        if (!classes.includes(line) && !classes.includes(marker)) continue;
-        let chapter = chapters.get(index);
-        if (chapter === undefined) {
-          chapter = this.markupChapter($, episodes[index]);
-          chapters.set(index, chapter);
-        }
-        if (chapter) items.push(chapter);
+  private extractMarkupGroups(page: PageElements): AnimeChapterGroup[] {
+    const { playlist } = page;
+    if (!playlist) return [];
+    // A name with a blank in it is no class entry, nor is its marker: such a line takes no items.
+    const lines = lineNamesOf(page.lines).map((name) => ({
+      name,
+      marker: `line-${name}`,
+      listed: !htmlSpace.test(name),
+      items: [] as AnimeChapter[],
+    }));
+    for (const element of page.items) {
+      const classList = element.attribs.class ?? '';
+      if (!listsClass(classList, 'episode') || !isInside(element, playlist)) continue;
+      // Read once, for the first line the item is on; null for an item without a play link.
+      let chapter: AnimeChapter | null | undefined;
+      for (const line of lines) {
+        // The marker holds the name: without the name in the attribute neither is listed.
+        if (!line.listed || !classList.includes(line.name)) continue;
+        if (!listsClass(classList, line.name) && !listsClass(classList, line.marker)) continue;
+        if (chapter === undefined) chapter = this.markupChapter(firstPlayLinkIn(element));
+        if (chapter) line.items.push(chapter);
       }
-      if (items.length > 0) groups.push(new AnimeChapterGroup({ sourceId: line, sourceName: line, items }));
     }
-    return groups;
+    return lines
+      .filter((line) => line.items.length > 0)
+      .map(({ name, items }) => new AnimeChapterGroup({ sourceId: name, sourceName: name, items }));
   }
 
-  /** The item's first a[href^="/player/"], when its address holds a play path. */
-  private markupChapter($: CheerioAPI, episode: Element | undefined): AnimeChapter | null {
-    const link = episode && firstPlayerLink(episode);
+  /** The chapter of an item's first play link, when its address holds a play path. */
+  private markupChapter(link: Element | undefined): AnimeChapter | null {
     if (!link) return null;
-    const href = normalizeText(link.attribs.href);
-    const groups = playerUrlPattern.exec(href)?.groups;
+    const href = elementAttr(link, 'href');
+    const groups = matchPlayerPath(href);
     if (!groups) return null;
     return new AnimeChapter({
-      chapterId: LurexProvider.buildChapterId(groups.playId ?? '', groups.episodeId ?? ''),
-      title: normalizeText($.text([link])),
-      playUrl: normalizeUrl(href, this.baseUrl),
+      chapterId: LurexProvider.buildChapterId(groups.playId, groups.episodeId),
+      title: elementText(link),
+      playUrl: this.resolveUrl(href),
     });
   }
 
   private scriptChapter(object: EpisodeObject): AnimeChapter | null {
-    const path = normalizeUrl(textOf(object.path), this.baseUrl);
+    const path = this.resolveUrl(textOf(object.path));
     const name = normalizeText(object.name);
-    const groups = playerUrlPattern.exec(path)?.groups;
+    const groups = matchPlayerPath(path);
     if (!groups || !name) return null;
     return new AnimeChapter({
-      chapterId: LurexProvider.buildChapterId(groups.playId ?? '', groups.episodeId ?? ''),
+      chapterId: LurexProvider.buildChapterId(groups.playId, groups.episodeId),
       title: name,
       playUrl: path,
     });
   }
 
   private extractPlayerPayload(html: string): LurexPlayPayload {
-    const groups = playerInitPattern.exec(html)?.groups;
-    if (!groups) throw new ProviderParseException('lurex 播放页解析失败，未找到 initDplayer');
-    const videoUrl = normalizeUrl(groups.videoUrl, this.baseUrl);
+    const call = findPlayerCall(html);
+    if (!call) throw new ProviderParseException('lurex 播放页解析失败，未找到 initDplayer');
+    const videoUrl = this.resolveUrl(call.videoUrl);
     if (!videoUrl) throw new ProviderParseException('lurex 播放页解析失败，未找到真实播放地址');
-    return { videoUrl, nextPath: normalizeText(groups.nextPath) };
+    return { videoUrl, nextPath: normalizeText(call.nextPath) };
   }
 }
 
@@ -369,42 +455,90 @@ function topLevelKeys(json: string): string[] {
   const keys = new Set<string>();
   let depth = 0;
   for (let i = 0; i < json.length; i++) {
-    const c = json[i];
-    if (c === '{' || c === '[') depth++;
-    else if (c === '}' || c === ']') depth--;
-    else if (c === '"') {
+    const code = json.charCodeAt(i);
+    if (code === 0x7b || code === 0x5b) depth++;
+    else if (code === 0x7d || code === 0x5d) depth--;
+    else if (code === 0x22) {
       let end = i + 1;
-      while (end < json.length && json[end] !== '"') end += json[end] === '\\' ? 2 : 1;
+      while (end < json.length && json.charCodeAt(end) !== 0x22) end += json.charCodeAt(end) === 0x5c ? 2 : 1;
       let after = end + 1;
-      while (jsonBlank.has(json[after] ?? '')) after++;
-      if (depth === 1 && json[after] === ':') keys.add(JSON.parse(json.slice(i, end + 1)));
+      while (jsonBlankCodes.has(json.charCodeAt(after))) after++;
+      if (depth === 1 && json.charCodeAt(after) === 0x3a) keys.add(JSON.parse(json.slice(i, end + 1)));
       i = end;
     }
   }
   return [...keys];
 }
 
-/** The elements below `parent`, depth-first in document order, as selector queries visit them. */
-function* elementsUnder(parent: Element): Generator<Element> {
-  for (const child of parent.children) {
-    if (!isTag(child)) continue;
-    yield child;
-    yield* elementsUnder(child);
+/**
+ * Whether a class attribute split at HTML white space lists `name`, which is non-empty and holds no such
+ * white space; read in place, since it is asked for every item and line.
+ */
+function listsClass(classList: string, name: string): boolean {
+  for (let at = classList.indexOf(name); at >= 0; at = classList.indexOf(name, at + 1)) {
+    const end = at + name.length;
+    const startsEntry = at === 0 || isHtmlSpace(classList.charCodeAt(at - 1));
+    if (startsEntry && (end === classList.length || isHtmlSpace(classList.charCodeAt(end)))) return true;
   }
+  return false;
 }
 
-function classListOf(element: Element): string[] {
-  return (element.attribs.class ?? '').split(classSeparator);
+function isHtmlSpace(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d;
 }
 
-function firstPlayerLink(episode: Element): Element | undefined {
-  for (const element of elementsUnder(episode)) {
-    if (element.name === 'a' && element.attribs.href?.startsWith('/player/')) return element;
+/** A segment character of a play path: anything but "/", "?" and "#". */
+function isPathSegmentCode(code: number): boolean {
+  return code !== 0x2f && code !== 0x3f && code !== 0x23;
+}
+
+/**
+ * The first match of the site's `playerUrlPattern`, `/player/(?<playId>[^/?#]+)/(?<episodeId>[^/?#]+)`,
+ * read by hand: it is matched for every episode of a page, where the pattern's result costs most.
+ */
+function matchPlayerPath(text: string): LurexChapterLocator | null {
+  const prefix = '/player/';
+  for (let at = text.indexOf(prefix); at >= 0; at = text.indexOf(prefix, at + 1)) {
+    const playStart = at + prefix.length;
+    let playEnd = playStart;
+    while (playEnd < text.length && isPathSegmentCode(text.charCodeAt(playEnd))) playEnd++;
+    if (playEnd === playStart || text.charCodeAt(playEnd) !== 0x2f) continue;
+    let episodeEnd = playEnd + 1;
+    while (episodeEnd < text.length && isPathSegmentCode(text.charCodeAt(episodeEnd))) episodeEnd++;
+    if (episodeEnd === playEnd + 1) continue;
+    return { playId: text.slice(playStart, playEnd), episodeId: text.slice(playEnd + 1, episodeEnd) };
+  }
+  return null;
+}
+
+function isInside(element: Element, container: Element): boolean {
+  for (let parent = element.parent; parent; parent = parent.parent) if (parent === container) return true;
+  return false;
+}
+
+/**
+ * The item's first `a[href^="/player/"]` in document order, found by following child, sibling and parent
+ * links: items are searched by the hundred and mostly hold just that link.
+ */
+function firstPlayLinkIn(item: Element): Element | undefined {
+  let node: AnyNode | null = item.children[0] ?? null;
+  while (node) {
+    if (isTag(node) && node.name === 'a' && node.attribs.href?.startsWith('/player/')) return node;
+    const children: AnyNode[] | undefined = (node as Partial<ParentNode>).children;
+    if (children?.[0]) {
+      node = children[0];
+      continue;
+    }
+    while (node && !node.next) {
+      node = node.parent;
+      if (node === item) return undefined;
+    }
+    node = node?.next ?? null;
   }
   return undefined;
 }
 
-function extractDetailFields($: CheerioAPI): DetailFields {
+function extractDetailFields(infos: readonly Element[], desc2: Element | undefined): DetailFields {
   const fields: DetailFields = {
     latest: '',
     actors: '',
@@ -416,25 +550,26 @@ function extractDetailFields($: CheerioAPI): DetailFields {
     update_time: '',
     description: '',
   };
-  for (const element of $('.details li.info').toArray()) {
-    const item = $(element);
-    const span = item.find('span').first();
-    if (span.length === 0) continue;
-    const spanText = normalizeText(span.text());
+  for (const item of infos) {
+    const span = selectElement(item, 'span');
+    if (!span) continue;
+    const spanText = elementText(span);
     const label = spanText.replace(labelColonPattern, '');
     if (!Object.hasOwn(detailFieldKeys, label)) continue;
-    fields[detailFieldKeys[label as keyof typeof detailFieldKeys]] = withoutFirst(item.text(), spanText);
+    fields[detailFieldKeys[label as keyof typeof detailFieldKeys]] = withoutFirst(
+      elementText(item),
+      spanText,
+    );
   }
-  const desc2 = $('.details li.desc2').first();
-  if (!fields.description && desc2.length > 0) {
-    fields.description = withoutFirst(desc2.text(), normalizeText(desc2.find('span').first().text()));
+  if (!fields.description && desc2) {
+    fields.description = withoutFirst(elementText(desc2), selectText(desc2, 'span'));
   }
   return fields;
 }
 
 /** The normalised text with the first occurrence of `part` removed. */
 function withoutFirst(text: string, part: string): string {
-  return normalizeText(normalizeText(text).replace(part, ''));
+  return normalizeText(text.replace(part, ''));
 }
 
 function buildTags(fields: DetailFields): string[] {
@@ -445,14 +580,19 @@ function buildTags(fields: DetailFields): string[] {
   return tags;
 }
 
-function extractLineNames($: CheerioAPI): string[] {
-  return $('#episode-container .play-list')
-    .toArray()
-    .map((element) => firstNonEmpty([$(element).attr('data-line'), $(element).text()]))
+function lineNamesOf(lines: readonly Element[]): string[] {
+  return lines
+    .map((element) => elementAttr(element, 'data-line') || elementText(element))
     .filter((name) => name !== '');
 }
 
 function extractEpisodeMap(html: string): Map<string, EpisodeObject[]> {
+  // Without a closing after the first object start, the lazy scan would be retried from every later
+  // start and turn quadratic on a large page; no closing means no match anyway.
+  episodesDataStart.lastIndex = 0;
+  if (!episodesDataStart.exec(html)) return new Map();
+  episodesDataEnd.lastIndex = episodesDataStart.lastIndex;
+  if (!episodesDataEnd.exec(html)) return new Map();
   const data = episodesDataPattern.exec(html)?.groups?.data;
   if (!data) return new Map();
   return LurexProvider.decodeEpisodesData(data);
@@ -460,6 +600,57 @@ function extractEpisodeMap(html: string): Map<string, EpisodeObject[]> {
 
 function extractChannelName(html: string): string {
   return normalizeText(channelNamePattern.exec(html)?.groups?.channel);
+}
+
+interface PlayerCall {
+  readonly videoUrl: string;
+  readonly nextPath: string;
+}
+
+/**
+ * The first player call, exactly as a backtracking search of the whole pattern would find it: each quoted
+ * argument ends at the first closing quote whose tail matches and after which the rest of the call can
+ * still be matched. That search retries every later quote for every earlier candidate, which takes minutes
+ * on a crafted page of a few hundred KB; here a position from which an argument with a given quote was
+ * found not to close is remembered, so each part of the page is scanned a bounded number of times.
+ */
+function findPlayerCall(html: string): PlayerCall | null {
+  // Per argument and quote: no closing at or after this index completes the call.
+  const closesNowhereFrom = playerArgumentTails.map(() => new Map<string, number>());
+  const ends: number[] = [];
+  const tails: RegExpExecArray[] = [];
+  /** Whether argument `index`, opened by `quote`, can close at or after `from` and the call complete. */
+  const closes = (index: number, quote: string, from: number): boolean => {
+    const tail = playerArgumentTails[index];
+    const known = closesNowhereFrom[index];
+    if (!tail || !known) return false;
+    const limit = known.get(quote) ?? html.length;
+    for (let end = html.indexOf(quote, from); end >= 0 && end < limit; end = html.indexOf(quote, end + 1)) {
+      tail.lastIndex = end + 1;
+      const match = tail.exec(html);
+      if (!match) continue;
+      const next = match.groups?.quote;
+      if (next === undefined || closes(index + 1, next, tail.lastIndex)) {
+        ends[index] = end;
+        tails[index] = match;
+        return true;
+      }
+    }
+    known.set(quote, Math.min(from, limit));
+    return false;
+  };
+  playerCallStart.lastIndex = 0;
+  for (let start = playerCallStart.exec(html); start; start = playerCallStart.exec(html)) {
+    const urlStart = playerCallStart.lastIndex;
+    // The address has at least one character.
+    if (closes(0, start.groups?.quote ?? '', urlStart + 1)) {
+      const [urlEnd = 0, nextPathEnd = 0] = ends;
+      const nextPathStart = (tails[0]?.index ?? 0) + (tails[0]?.[0].length ?? 0);
+      return { videoUrl: html.slice(urlStart, urlEnd), nextPath: html.slice(nextPathStart, nextPathEnd) };
+    }
+    playerCallStart.lastIndex = start.index + 1;
+  }
+  return null;
 }
 
 function findChapterGroup(groups: readonly AnimeChapterGroup[], line: string): AnimeChapterGroup | undefined {
@@ -472,12 +663,18 @@ function sortKeyOf(chapter: AnimeChapter): ChapterSortKey {
   return { number, title: chapter.title };
 }
 
-function compareChapter(a: AnimeChapter, b: AnimeChapter): number {
-  const left = sortKeyOf(a);
-  const right = sortKeyOf(b);
+function compareChapter(left: ChapterSortKey, right: ChapterSortKey): number {
   if (left.number !== right.number) return left.number - right.number;
   if (left.title === right.title) return 0;
   return left.title < right.title ? -1 : 1;
+}
+
+/** A sorted copy; each chapter's key is read once, not at every comparison. */
+function sortChapters(chapters: readonly AnimeChapter[]): AnimeChapter[] {
+  return chapters
+    .map((chapter) => ({ chapter, key: sortKeyOf(chapter) }))
+    .sort((a, b) => compareChapter(a.key, b.key))
+    .map(({ chapter }) => chapter);
 }
 
 function findChapterPosition(chapters: readonly AnimeChapter[], chapterId: string): number {
@@ -485,6 +682,6 @@ function findChapterPosition(chapters: readonly AnimeChapter[], chapterId: strin
 }
 
 function parseNextChapterId(nextPath: string): string {
-  const groups = playerUrlPattern.exec(nextPath)?.groups;
-  return groups ? LurexProvider.buildChapterId(groups.playId ?? '', groups.episodeId ?? '') : '';
+  const groups = matchPlayerPath(nextPath);
+  return groups ? LurexProvider.buildChapterId(groups.playId, groups.episodeId) : '';
 }

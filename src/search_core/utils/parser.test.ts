@@ -1,13 +1,21 @@
+import type { AnyNode } from 'domhandler';
 import { describe, expect, it } from 'vitest';
 import {
+  descendantElements,
   detectVideoType,
+  elementText,
   extractAnimeIdFromDetailUrl,
   extractChapterIdFromPlayUrl,
   firstNonEmpty,
+  isWhiteSpace,
+  matchesSelector,
   normalizeText,
   normalizeUrl,
   parseHtml,
   selectAttr,
+  selectEach,
+  selectElement,
+  selectElements,
   selectText,
   selectTexts,
   splitLooseList,
@@ -21,8 +29,73 @@ describe('normalizeText', () => {
     ['海贼\u3000王', '海贼 王'],
     ['\u00a0a \u2028 b\ufeff', 'a b'],
     [42, '42'],
+    ['a b c', 'a b c'],
+    [' a', 'a'],
+    ['a ', 'a'],
+    ['a  b', 'a b'],
+    ['a\tb', 'a b'],
+    ['a\u3000\u3000b', 'a b'],
+    // Not white space to a regular expression, so kept.
+    ['a\u0085b\u180e', 'a\u0085b\u180e'],
   ])('%j → %j', (value, expected) => {
     expect(normalizeText(value)).toBe(expected);
+  });
+
+  it('counts as white space exactly what the pattern class \\s does', () => {
+    const differing = Array.from({ length: 0x10000 }, (_, code) => code).filter(
+      (code) => isWhiteSpace(code) !== /\s/.test(String.fromCharCode(code)),
+    );
+    expect(differing).toEqual([]);
+  });
+});
+
+describe('element queries', () => {
+  const $ = parseHtml(`<div id="outer" class="box"><p class="x">1</p>
+    <div class="box inner"><p class="x">2</p><span>3</span></div></div>
+    <p class="x">4</p><template><p class="x">5</p></template>`);
+
+  it.each([
+    ['the document', () => $, () => $.root(), 'p.x'],
+    ['an element', () => $('#outer')[0] as AnyNode, () => $('#outer'), 'p.x'],
+    ['a selection of one element', () => $('#outer'), () => $('#outer'), '.box p'],
+    ['a selection holding an element and one inside it', () => $('.box'), () => $('.box'), 'p'],
+    ['a text node', () => $('span')[0]?.children[0] as AnyNode, () => $('span').contents(), 'p'],
+  ])(
+    'find below %s what a selection would, each element once, in page order',
+    (_case, root, selection, selector) => {
+      const expected = selection().find(selector).toArray();
+      expect(selectElements(root(), selector)).toEqual(expected);
+      expect(selectElement(root(), selector)).toBe(expected[0] ?? null);
+    },
+  );
+
+  it('never matches the root itself', () => {
+    expect(selectElements($('.inner'), '.box')).toEqual([]);
+  });
+
+  it('gathers several selectors from one walk, as separate queries would', () => {
+    const found = selectEach($, { items: 'p.x', inner: '.box .box', none: 'table' });
+    expect(found).toEqual({
+      items: selectElements($, 'p.x'),
+      inner: selectElements($, '.box .box'),
+      none: [],
+    });
+    expect(descendantElements($)).toEqual(selectElements($, '*'));
+  });
+
+  it('tests one element against a selector with its ancestors', () => {
+    const [first, second] = selectElements($, 'p.x');
+    expect([first, second].map((element) => element && matchesSelector(element, '.inner p'))).toEqual([
+      false,
+      true,
+    ]);
+  });
+
+  it('reads pages nested deeper than the call stack reaches', { timeout: 15_000 }, () => {
+    const depth = 10_000;
+    const deep = parseHtml(`${'<div>'.repeat(depth)}<b>end</b>${'</div>'.repeat(depth)}`);
+    expect(elementText(selectElement(deep, 'b'))).toBe('end');
+    expect(selectElements(deep, 'div')).toHaveLength(depth);
   });
 });
 

@@ -1,7 +1,7 @@
 import { type Cheerio, type CheerioAPI, load } from 'cheerio';
-import { compile, selectAll, selectOne } from 'css-select';
-import type { AnyNode, Element } from 'domhandler';
-import { textContent } from 'domutils';
+import { compile } from 'css-select';
+import { type AnyNode, type Element, isTag, isText, type ParentNode } from 'domhandler';
+import { removeSubsets, textContent } from 'domutils';
 
 /** A parsed page, a selection inside it, or one node; selectors run against its descendants. */
 export type ParseRoot = CheerioAPI | Cheerio<AnyNode> | AnyNode;
@@ -25,26 +25,87 @@ function queryOf(selector: string): CompiledQuery {
   return query;
 }
 
-/** The nodes below `root`; the root itself never matches, as with a selection's find. */
-function descendantsContext(root: ParseRoot): AnyNode[] {
-  const nodes =
-    typeof root === 'function' ? root.root().toArray() : 'toArray' in root ? root.toArray() : [root];
-  return nodes.flatMap((node) => ('children' in node ? node.children : []));
+/** The nodes whose descendants a query searches; the root itself never matches, as with a selection's find. */
+function contextOf(root: ParseRoot): readonly AnyNode[] {
+  // The loaded document itself: `root()` would wrap it in a new selection on every query.
+  if (typeof root === 'function') return [root._root];
+  if (!('toArray' in root)) return [root];
+  // Nested elements of one selection would yield their common descendants twice.
+  return root.length > 1 ? removeSubsets(root.toArray()) : root.toArray();
+}
+
+/**
+ * The elements below `root` in document order that pass `test` (all without one); with `firstOnly` the
+ * walk ends at the first. The walk keeps its own stack: pages can nest deeper than the call stack allows.
+ */
+function collectElements(
+  root: ParseRoot,
+  test: ((element: Element) => boolean) | undefined,
+  firstOnly: boolean,
+): Element[] {
+  const elements: Element[] = [];
+  const pending: AnyNode[] = [];
+  const context = contextOf(root);
+  for (let c = context.length - 1; c >= 0; c--) {
+    const children = (context[c] as Partial<ParentNode>).children;
+    if (children) for (let i = children.length - 1; i >= 0; i--) pending.push(children[i] as AnyNode);
+  }
+  for (let node = pending.pop(); node; node = pending.pop()) {
+    if (isTag(node) && (test === undefined || test(node))) {
+      elements.push(node);
+      if (firstOnly) break;
+    }
+    // Only parent nodes have the member at all; reading it is cheaper than asking for it by name.
+    const children = (node as Partial<ParentNode>).children;
+    if (children) for (let i = children.length - 1; i >= 0; i--) pending.push(children[i] as AnyNode);
+  }
+  return elements;
+}
+
+/**
+ * The elements below `root` in document order. A page read for many things is best read from this one
+ * list, testing each element by hand or with `matchesSelector`, rather than by a query per thing.
+ */
+export function descendantElements(root: ParseRoot): Element[] {
+  return collectElements(root, undefined, false);
+}
+
+/** Whether the element matches the CSS selector, ancestors and all. */
+export function matchesSelector(element: Element, selector: string): boolean {
+  return queryOf(selector)(element);
 }
 
 /** All elements under `root` matching the CSS selector, in document order. */
 export function selectElements(root: ParseRoot, selector: string): Element[] {
-  return selectAll<AnyNode, Element>(queryOf(selector), descendantsContext(root));
+  return collectElements(root, queryOf(selector), false);
 }
 
 /** The first element under `root` matching the CSS selector, or null. */
 export function selectElement(root: ParseRoot, selector: string): Element | null {
-  return selectOne<AnyNode, Element>(queryOf(selector), descendantsContext(root));
+  return collectElements(root, queryOf(selector), true)[0] ?? null;
+}
+
+/**
+ * For each named selector, what `selectElements` gives for it, from one walk of the tree: a page read
+ * field by field would otherwise be walked once per field.
+ */
+export function selectEach<K extends string>(
+  root: ParseRoot,
+  selectors: Readonly<Record<K, string>>,
+): Record<K, Element[]> {
+  const elements = descendantElements(root);
+  return Object.fromEntries(
+    Object.entries<string>(selectors).map(([key, selector]) => [key, elements.filter(queryOf(selector))]),
+  ) as Record<K, Element[]>;
 }
 
 /** All descendant text of a node in document order, normalised. */
 export function elementText(node: AnyNode | null | undefined): string {
-  return node ? normalizeText(textContent(node)) : '';
+  if (!node) return '';
+  // Most elements read for their text hold a single text node.
+  const children = (node as Partial<ParentNode>).children;
+  const only = children?.length === 1 ? children[0] : undefined;
+  return normalizeText(only && isText(only) ? only.data : textContent(node));
 }
 
 /** A normalised attribute of an element; empty when the element or the attribute is missing. */
@@ -54,9 +115,46 @@ export function elementAttr(element: Element | null | undefined, name: string): 
 
 const whitespaceRun = /\s+/g;
 
+/** White space as the regular expression class `\s` has it. */
+export function isWhiteSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/**
+ * Whether the text is normal already: white space only as single blanks between other characters. Most
+ * texts of a page are, and one pass over them is cheaper than a replace.
+ */
+function isNormal(text: string): boolean {
+  let afterBlank = true;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code > 0x20 && code < 0xa0) || !isWhiteSpace(code)) {
+      afterBlank = false;
+    } else if (code !== 0x20 || afterBlank) {
+      return false;
+    } else {
+      afterBlank = true;
+    }
+  }
+  return !afterBlank || text.length === 0;
+}
+
 export function normalizeText(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return String(value).replace(whitespaceRun, ' ').trim();
+  const text = String(value);
+  return isNormal(text) ? text : text.replace(whitespaceRun, ' ').trim();
 }
 
 export function selectText(root: ParseRoot, selector: string): string {
