@@ -1,4 +1,4 @@
-import { type AnyNode, type Element, isTag, type ParentNode } from 'domhandler';
+import type { Element } from 'domhandler';
 import { emptyParameter, InvalidQueryParameterException, ProviderParseException } from '../exceptions.js';
 import {
   AnimeCard,
@@ -14,6 +14,7 @@ import {
   detectVideoType,
   elementAttr,
   elementText,
+  firstDescendant,
   matchesSelector,
   normalizeText,
   type ParseRoot,
@@ -395,7 +396,7 @@ export class LurexProvider extends BaseProvider {
         // The marker holds the name: without the name in the attribute neither is listed.
         if (!line.listed || !classList.includes(line.name)) continue;
         if (!listsClass(classList, line.name) && !listsClass(classList, line.marker)) continue;
-        if (chapter === undefined) chapter = this.markupChapter(firstPlayLinkIn(element));
+        if (chapter === undefined) chapter = this.markupChapter(firstDescendant(element, isPlayLink));
         if (chapter) line.items.push(chapter);
       }
     }
@@ -405,7 +406,7 @@ export class LurexProvider extends BaseProvider {
   }
 
   /** The chapter of an item's first play link, when its address holds a play path. */
-  private markupChapter(link: Element | undefined): AnimeChapter | null {
+  private markupChapter(link: Element | null): AnimeChapter | null {
     if (!link) return null;
     const href = elementAttr(link, 'href');
     const groups = matchPlayerPath(href);
@@ -516,26 +517,9 @@ function isInside(element: Element, container: Element): boolean {
   return false;
 }
 
-/**
- * The item's first `a[href^="/player/"]` in document order, found by following child, sibling and parent
- * links: items are searched by the hundred and mostly hold just that link.
- */
-function firstPlayLinkIn(item: Element): Element | undefined {
-  let node: AnyNode | null = item.children[0] ?? null;
-  while (node) {
-    if (isTag(node) && node.name === 'a' && node.attribs.href?.startsWith('/player/')) return node;
-    const children: AnyNode[] | undefined = (node as Partial<ParentNode>).children;
-    if (children?.[0]) {
-      node = children[0];
-      continue;
-    }
-    while (node && !node.next) {
-      node = node.parent;
-      if (node === item) return undefined;
-    }
-    node = node?.next ?? null;
-  }
-  return undefined;
+/** `a[href^="/player/"]`. */
+function isPlayLink(element: Element): boolean {
+  return element.name === 'a' && element.attribs.href?.startsWith('/player/') === true;
 }
 
 function extractDetailFields(infos: readonly Element[], desc2: Element | undefined): DetailFields {

@@ -618,6 +618,16 @@ describe('saffra play page', () => {
       { videoUrl: 'https://cdn.test/100%%zz.m3u8', videoType: 'm3u8', iframeUrl: '' },
     ],
     [
+      'a percent-encoded address with broken UTF-8 sequences',
+      { encrypt: 1, url: 'https%3A%2F%2Fcdn.test%2F%E8%A7.m3u8%FF' },
+      { videoUrl: 'https://cdn.test/\uFFFD.m3u8\uFFFD', videoType: 'm3u8', iframeUrl: '' },
+    ],
+    [
+      'a Base64 address of raw UTF-8 bytes',
+      { encrypt: 2, url: Buffer.from('https://cdn.test/视频/2.mp4').toString('base64') },
+      { videoUrl: 'https://cdn.test/视频/2.mp4', videoType: 'mp4', iframeUrl: '' },
+    ],
+    [
       'a relative media path, which stays as the site gives it',
       { url: '/media/1.m3u8' },
       { videoUrl: '/media/1.m3u8', videoType: 'm3u8', iframeUrl: '' },

@@ -1,5 +1,4 @@
-import type { Cheerio, CheerioAPI } from 'cheerio';
-import { type AnyNode, type Element, hasChildren, isTag } from 'domhandler';
+import type { AnyNode, Element } from 'domhandler';
 import { emptyParameter, InvalidQueryParameterException, ProviderParseException } from '../exceptions.js';
 import {
   AnimeCard,
@@ -12,19 +11,25 @@ import {
 } from '../models/anime.js';
 import { encodeFormComponent } from '../utils/http_client.js';
 import {
+  descendantElements,
   detectVideoType,
+  elementAttr,
+  elementText,
   extractAnimeIdFromDetailUrl,
   extractChapterIdFromPlayUrl,
-  firstNonEmpty,
+  firstDescendant,
+  hasClass,
+  matchesSelector,
   normalizeText,
   normalizeUrl,
   type ParseRoot,
   parseHtml,
-  selectAttr,
+  selectElement,
   selectText,
   selectTexts,
   splitLooseList,
 } from '../utils/parser.js';
+import { siteUrlResolver } from '../utils/site_url.js';
 import { BaseProvider, type PlayerHostProviderOptions } from './base_provider.js';
 
 /** The play page's inline player object; no blanks are allowed around "=". */
@@ -124,12 +129,20 @@ function memberText(data: PlayerData, key: string): string {
 
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 const percentEscapes = /(?:%[0-9A-Fa-f]{2})+/g;
+const beyondAscii = /[\u0080-\uffff]/;
 
 /** UTF-8 percent-decoding that keeps a stray "%" and replaces malformed byte sequences instead of failing. */
 function percentDecode(text: string): string {
-  return text.replace(percentEscapes, (run) =>
-    utf8.decode(Uint8Array.from(run.slice(1).split('%'), (hex) => Number.parseInt(hex, 16))),
-  );
+  return text.replace(percentEscapes, (run) => {
+    const bytes = new Uint8Array(run.length / 3);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(run.slice(3 * i + 1, 3 * i + 3), 16);
+    return decodeUtf8(bytes);
+  });
+}
+
+/** Bytes below 0x80 are their own characters in UTF-8; addresses are mostly such bytes. */
+function decodeUtf8(bytes: Uint8Array): string {
+  return bytes.every((byte) => byte < 0x80) ? String.fromCharCode(...bytes) : utf8.decode(bytes);
 }
 
 function base64Decode(text: string): string {
@@ -140,7 +153,9 @@ function base64Decode(text: string): string {
     const reason = error instanceof Error ? error.message : String(error);
     throw new ProviderParseException(`Saffra播放页 base64 解码失败: ${reason}`);
   }
-  return utf8.decode(Uint8Array.from(binary, (char) => char.charCodeAt(0)));
+  return !beyondAscii.test(binary)
+    ? binary
+    : utf8.decode(Uint8Array.from(binary, (char) => char.charCodeAt(0)));
 }
 
 /** The player address in clear: "1" is percent-encoded, "2" Base64 over percent-encoding. */
@@ -196,39 +211,38 @@ export class SaffraProvider extends BaseProvider {
 
   parseSearchPage(html: string, keyword: string): AnimeSearchResult {
     const $ = parseHtml(html);
-    const candidates = $('.module-card-item.module-item');
-    if (candidates.length === 0 && $('#page').length === 0 && html.includes('module-card-item')) {
+    const candidates = descendantElements($).filter(
+      (element) => hasClass(element, 'module-card-item') && hasClass(element, 'module-item'),
+    );
+    if (candidates.length === 0 && !selectElement($, '#page') && html.includes('module-card-item')) {
       throw new ProviderParseException('Saffra搜索结果结构解析失败，未找到结果容器');
     }
     const items: AnimeCard[] = [];
-    for (let i = 0; i < candidates.length; i++) {
-      const card = this.parseCard(candidates.eq(i));
+    for (const candidate of candidates) {
+      const card = this.parseCard(candidate);
       if (card) items.push(card);
     }
     return new AnimeSearchResult({ provider: this.providerName, keyword, total: items.length, items });
   }
 
-  private parseCard(candidate: ParseRoot): AnimeCard | null {
-    // The selection helpers normalise, so `||` picks the first non-empty value without running later queries.
-    const link =
-      selectAttr(candidate, 'a.module-card-item-poster', 'href') ||
-      selectAttr(candidate, '.module-card-item-title a', 'href');
-    const title = selectText(candidate, '.module-card-item-title strong');
+  private parseCard(candidate: Element): AnimeCard | null {
+    const card = scanCard(candidate);
+    const link = elementAttr(card.poster, 'href') || elementAttr(card.titleLink, 'href');
+    const title = elementText(card.titleText);
     if (!link || !title) return null;
-    const detailUrl = normalizeUrl(link, this.siteReferer);
+    const detailUrl = this.resolveUrl(link);
     const animeId = extractAnimeIdFromDetailUrl(detailUrl);
     if (!animeId) return null;
-    const infoLines = selectTexts(candidate, '.module-info-item-content');
+    const infoLines = card.infoContents.map(elementText).filter((text) => text !== '');
     const meta = parseSearchMeta(infoLines[0] ?? '');
-    const cover =
-      selectAttr(candidate, 'img[data-original]', 'data-original') || selectAttr(candidate, 'img', 'src');
+    const cover = elementAttr(card.lazyImage, 'data-original') || elementAttr(card.image, 'src');
     return new AnimeCard({
       provider: this.providerName,
       animeId,
       title,
-      cover: normalizeUrl(cover, this.siteReferer),
+      cover: this.resolveUrl(cover),
       detailUrl,
-      latest: selectText(candidate, '.module-item-note'),
+      latest: elementText(card.note),
       year: meta.year,
       area: meta.area,
       categories: meta.categories,
@@ -238,64 +252,72 @@ export class SaffraProvider extends BaseProvider {
   }
 
   parseDetailPage(html: string, animeId: string): AnimeDetail {
-    const $ = parseHtml(html);
-    const title = selectText($, '.module-info-main h1');
+    const page = scanDetailPage(parseHtml(html));
+    const title = elementText(page.title);
     if (!title) throw new ProviderParseException('Saffra详情页解析失败，未找到标题');
-    const cover =
-      selectAttr($, '.module-info-poster img[data-original]', 'data-original') ||
-      selectAttr($, '.module-info-poster img', 'src');
-    const info = detailInfoItems($);
+    const cover = elementAttr(page.lazyPoster, 'data-original') || elementAttr(page.poster, 'src');
+    const info = detailInfoItems(page.infoItems);
     return new AnimeDetail({
       provider: this.providerName,
       animeId,
       title,
-      cover: normalizeUrl(cover, this.siteReferer),
-      description: selectText($, '.module-info-introduction-content p'),
+      cover: this.resolveUrl(cover),
+      description: elementText(page.introduction),
       latest: getDetailInfoValue(info, '备注：'),
       updateTime: getDetailInfoValue(info, '更新：'),
-      year: selectText($, '.module-info-tag-link a[href*="/w/10/year/"]'),
-      area: selectText($, '.module-info-tag-link a[href*="/w/10/area/"]'),
-      playUrl: normalizeUrl(selectAttr($, 'a.main-btn', 'href'), this.siteReferer),
+      year: elementText(page.yearLink),
+      area: elementText(page.areaLink),
+      playUrl: this.resolveUrl(elementAttr(page.playButton, 'href')),
       director: getDetailInfoValues(info, '导演：'),
       actors: getDetailInfoValues(info, '主演：'),
-      tags: selectTexts($, '.module-info-tag-link a[href*="/w/10/class/"]'),
+      tags: page.classLinks.map(elementText).filter((text) => text !== ''),
     });
   }
 
   /** The i-th tab names the i-th panel; a panel without chapters is no line. */
   parseChapterPage(html: string, animeId: string): AnimeChapterList {
-    const $ = parseHtml(html);
-    const tabs = $('.module-tab-item.tab-item');
-    const panels = $('.module-list.his-tab-list');
+    const tabs: Element[] = [];
+    const panels: Element[] = [];
+    const links: Element[] = [];
+    for (const element of descendantElements(parseHtml(html))) {
+      if (hasClass(element, 'tab-item') && hasClass(element, 'module-tab-item')) tabs.push(element);
+      if (hasClass(element, 'his-tab-list') && hasClass(element, 'module-list')) panels.push(element);
+      if (isPlayListLink(element)) links.push(element);
+    }
+    // Each link belongs to every panel around it, in page order.
+    const panelLinks = new Map<AnyNode, Element[]>(panels.map((panel) => [panel, []]));
+    for (const link of links) {
+      for (let parent = link.parent; parent; parent = parent.parent) panelLinks.get(parent)?.push(link);
+    }
     const groups: AnimeChapterGroup[] = [];
-    for (let i = 0; i < panels.length; i++) {
-      const items = this.parsePanelChapters($, panels.eq(i));
+    panels.forEach((panel, i) => {
+      const items = this.parsePanelChapters(panelLinks.get(panel) ?? []);
       const first = items[0];
-      if (!first) continue;
+      if (!first) return;
       const sourceId = extractLineId(first.chapterId);
+      const tab = tabs[i];
       groups.push(
         new AnimeChapterGroup({
           sourceId,
-          sourceName: normalizeLineName(selectText(tabs.eq(i), 'span'), sourceId),
+          sourceName: normalizeLineName(elementText(tab && firstDescendant(tab, isSpan)), sourceId),
           items,
         }),
       );
-    }
+    });
     return new AnimeChapterList({ provider: this.providerName, animeId, groups });
   }
 
-  private parsePanelChapters($: CheerioAPI, panel: Cheerio<AnyNode>): AnimeChapter[] {
+  private parsePanelChapters(links: readonly Element[]): AnimeChapter[] {
     const chapters: AnimeChapter[] = [];
-    for (const link of panel.find('a.module-play-list-link[href^="/p/"]').toArray()) {
-      const href = normalizeText(link.attribs.href);
+    for (const link of links) {
+      const href = elementAttr(link, 'href');
       const chapterId = extractChapterIdFromPlayUrl(href);
       if (!chapterId) continue;
-      const span = firstSpan(link);
       chapters.push(
         new AnimeChapter({
           chapterId,
-          title: normalizeText(span && $(span).text()) || normalizeText($(link).text()),
-          playUrl: normalizeUrl(href, this.siteReferer),
+          title: elementText(firstDescendant(link, isSpan)) || elementText(link),
+          playUrl: this.resolveUrl(href),
         }),
       );
     }
@@ -305,7 +327,8 @@ export class SaffraProvider extends BaseProvider {
   parseContentPage(html: string, chapterId: string): AnimeContent {
     const data = extractPlayerData(html);
     const $ = parseHtml(html);
-    const pageTitle = selectText($, 'title');
+    const { pageTitleElement, tabValueElement } = scanPlayPage($);
+    const pageTitle = elementText(pageTitleElement);
     const dash = pageTitle.indexOf('-');
     const title = (dash >= 0 ? pageTitle.slice(0, dash) : pageTitle).trim() || chapterId;
     const address = decodePlayerUrl(memberText(data, 'encrypt'), memberText(data, 'url'));
@@ -314,7 +337,7 @@ export class SaffraProvider extends BaseProvider {
     const previousLink = normalizeText(memberText(data, 'link_pre'));
     const from = normalizeText(memberText(data, 'from'));
     const sourceId = extractLineId(chapterId);
-    const sourceName = normalizeLineName(firstNonEmpty([selectText($, '.module-tab-value'), from]), sourceId);
+    const sourceName = normalizeLineName(elementText(tabValueElement) || from, sourceId);
     const videoUrl = videoType ? address : '';
     const iframeUrl = videoType ? '' : this.buildPlayerIframeUrl(nextLink, address, from, title);
     if (!videoUrl && !iframeUrl) throw new ProviderParseException('Saffra播放页解析失败，未恢复出播放内容');
@@ -351,6 +374,9 @@ export class SaffraProvider extends BaseProvider {
     return `https://${this.playerHost}/saffra/?${query}`;
   }
 
+  /** `normalizeUrl` against the site's referer. */
+  private readonly resolveUrl = siteUrlResolver(this.siteReferer);
+
   private fetchDetailPage(animeId: string): Promise<string> {
     return this.http.getText(`${this.baseUrl}/v/${animeId}.html`, this.siteReferer);
   }
@@ -360,36 +386,141 @@ export class SaffraProvider extends BaseProvider {
   }
 }
 
-/** The first span below a node in document order; a walk instead of a selector query per episode link. */
-function firstSpan(node: AnyNode): Element | null {
-  if (!hasChildren(node)) return null;
-  for (const child of node.children) {
-    if (isTag(child) && child.name === 'span') return child;
-    const inner = firstSpan(child);
-    if (inner) return inner;
+/** The first `title` and the first `.module-tab-value` of a play page, from one pass. */
+function scanPlayPage(root: ParseRoot): { pageTitleElement?: Element; tabValueElement?: Element } {
+  let pageTitleElement: Element | undefined;
+  let tabValueElement: Element | undefined;
+  for (const element of descendantElements(root)) {
+    if (element.name === 'title') pageTitleElement ??= element;
+    if (!tabValueElement && hasClass(element, 'module-tab-value')) tabValueElement = element;
   }
-  return null;
+  return { pageTitleElement, tabValueElement };
+}
+
+function isSpan(element: Element): boolean {
+  return element.name === 'span';
+}
+
+/** `a.module-play-list-link[href^="/p/"]`. */
+function isPlayListLink(element: Element): boolean {
+  return (
+    element.name === 'a' &&
+    element.attribs.href?.startsWith('/p/') === true &&
+    hasClass(element, 'module-play-list-link')
+  );
+}
+
+/** The parts of a search card, each the first below it matching the selector named. */
+interface CardElements {
+  /** `a.module-card-item-poster`. */
+  poster?: Element;
+  /** `.module-card-item-title a`. */
+  titleLink?: Element;
+  /** `.module-card-item-title strong`. */
+  titleText?: Element;
+  /** `img[data-original]` and `img`. */
+  lazyImage?: Element;
+  image?: Element;
+  /** `.module-item-note`. */
+  note?: Element;
+  /** Every `.module-info-item-content`. */
+  readonly infoContents: Element[];
+}
+
+/** A card's parts from one pass over its elements instead of a query each. */
+function scanCard(card: Element): CardElements {
+  const parts: CardElements = { infoContents: [] };
+  for (const element of descendantElements(card)) {
+    const { name } = element;
+    if (name === 'a') {
+      if (!parts.poster && hasClass(element, 'module-card-item-poster')) parts.poster = element;
+      if (!parts.titleLink && matchesSelector(element, '.module-card-item-title a'))
+        parts.titleLink = element;
+    } else if (name === 'strong') {
+      if (!parts.titleText && matchesSelector(element, '.module-card-item-title strong'))
+        parts.titleText = element;
+    } else if (name === 'img') {
+      if (!parts.lazyImage && element.attribs['data-original'] !== undefined) parts.lazyImage = element;
+      parts.image ??= element;
+    }
+    if (!parts.note && hasClass(element, 'module-item-note')) parts.note = element;
+    if (hasClass(element, 'module-info-item-content')) parts.infoContents.push(element);
+  }
+  return parts;
+}
+
+/** The detail page's elements, each the first matching the selector named unless a list. */
+interface DetailElements {
+  /** `.module-info-main h1`. */
+  title?: Element;
+  /** `.module-info-poster img[data-original]` and `.module-info-poster img`. */
+  lazyPoster?: Element;
+  poster?: Element;
+  /** `.module-info-introduction-content p`. */
+  introduction?: Element;
+  /** `.module-info-tag-link a[href*="/w/10/year/"]`, the same with "/w/10/area/", and all with "/w/10/class/". */
+  yearLink?: Element;
+  areaLink?: Element;
+  readonly classLinks: Element[];
+  /** `a.main-btn`. */
+  playButton?: Element;
+  /** Every `.module-info-item`. */
+  readonly infoItems: Element[];
+}
+
+/** The detail page's elements from one pass over them; the selector decides on those names let through. */
+function scanDetailPage(root: ParseRoot): DetailElements {
+  const page: DetailElements = { classLinks: [], infoItems: [] };
+  for (const element of descendantElements(root)) {
+    const { name, attribs } = element;
+    if (name === 'h1') {
+      if (!page.title && matchesSelector(element, '.module-info-main h1')) page.title = element;
+    } else if (name === 'img') {
+      if (!page.poster && matchesSelector(element, '.module-info-poster img')) {
+        page.poster = element;
+      }
+      if (
+        !page.lazyPoster &&
+        attribs['data-original'] !== undefined &&
+        matchesSelector(element, '.module-info-poster img')
+      ) {
+        page.lazyPoster = element;
+      }
+    } else if (name === 'p') {
+      if (!page.introduction && matchesSelector(element, '.module-info-introduction-content p')) {
+        page.introduction = element;
+      }
+    } else if (name === 'a') {
+      const href = attribs.href ?? '';
+      if (href.includes('/w/10/') && matchesSelector(element, '.module-info-tag-link a')) {
+        if (href.includes('/w/10/year/')) page.yearLink ??= element;
+        if (href.includes('/w/10/area/')) page.areaLink ??= element;
+        if (href.includes('/w/10/class/')) page.classLinks.push(element);
+      }
+      if (!page.playButton && hasClass(element, 'main-btn')) page.playButton = element;
+    }
+    if (hasClass(element, 'module-info-item')) page.infoItems.push(element);
+  }
+  return page;
 }
 
 /** The page's info items by label (with its full-width colon); the first item of a label wins. */
-export function detailInfoItems($: CheerioAPI): ReadonlyMap<string, Cheerio<Element>> {
-  const byLabel = new Map<string, Cheerio<Element>>();
-  const items = $('.module-info-item');
-  for (let i = 0; i < items.length; i++) {
-    const item = items.eq(i);
+export function detailInfoItems(items: readonly Element[]): ReadonlyMap<string, Element> {
+  const byLabel = new Map<string, Element>();
+  for (const item of items) {
     const label = selectText(item, '.module-info-item-title');
     if (!byLabel.has(label)) byLabel.set(label, item);
   }
   return byLabel;
 }
 
-export function getDetailInfoValue(items: ReadonlyMap<string, Cheerio<Element>>, label: string): string {
+export function getDetailInfoValue(items: ReadonlyMap<string, Element>, label: string): string {
   const item = items.get(normalizeText(label));
   return item ? selectText(item, '.module-info-item-content') : '';
 }
 
 /** Linked names when the item has links, else its text split at "/". */
-export function getDetailInfoValues(items: ReadonlyMap<string, Cheerio<Element>>, label: string): string[] {
+export function getDetailInfoValues(items: ReadonlyMap<string, Element>, label: string): string[] {
   const item = items.get(normalizeText(label));
   if (!item) return [];
   const linked = selectTexts(item, '.module-info-item-content a');

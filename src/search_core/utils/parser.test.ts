@@ -6,7 +6,9 @@ import {
   elementText,
   extractAnimeIdFromDetailUrl,
   extractChapterIdFromPlayUrl,
+  firstDescendant,
   firstNonEmpty,
+  hasClass,
   isWhiteSpace,
   matchesSelector,
   normalizeText,
@@ -89,6 +91,37 @@ describe('element queries', () => {
       false,
       true,
     ]);
+  });
+
+  it.each([
+    ['box', true],
+    ['inner', true],
+    ['in', false],
+    ['box inner', false],
+    ['', false],
+  ])('class %j is listed on the inner box: %j, as the selector says', (name, listed) => {
+    const inner = selectElement($, '.inner');
+    expect(inner && hasClass(inner, name)).toBe(listed);
+    if (name && !name.includes(' ')) expect(inner && matchesSelector(inner, `.${name}`)).toBe(listed);
+  });
+
+  it('classes split at any white space a selector knows, not at other characters', () => {
+    const [spaced, joined] = selectElements(
+      parseHtml('<p class="a\u3000b"></p><p class="a\u0085b"></p>'),
+      'p',
+    );
+    expect([spaced, joined].map((element) => element && hasClass(element, 'b'))).toEqual([true, false]);
+  });
+
+  it('finds the first element below a node in page order, never the node itself', () => {
+    const outer = selectElement($, '#outer');
+    const found =
+      outer && firstDescendant(outer, (element) => element.name === 'p' || element.name === 'span');
+    expect(found && elementText(found)).toBe('1');
+    expect(outer && firstDescendant(outer, (element) => element.attribs.id === 'outer')).toBeNull();
+    expect(outer && firstDescendant(outer, (element) => element.name === 'span')).toBe(
+      selectElement($, 'span'),
+    );
   });
 
   it('reads pages nested deeper than the call stack reaches', { timeout: 15_000 }, () => {

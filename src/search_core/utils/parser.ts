@@ -70,6 +70,41 @@ export function descendantElements(root: ParseRoot): Element[] {
   return collectElements(root, undefined, false);
 }
 
+/**
+ * The first element below `node` in document order that passes `test`, found by following child, sibling
+ * and parent links: cheaper than a query for the many small per-item lookups of a list.
+ */
+export function firstDescendant(node: AnyNode, test: (element: Element) => boolean): Element | null {
+  let current: AnyNode | null = (node as Partial<ParentNode>).children?.[0] ?? null;
+  while (current) {
+    if (isTag(current) && test(current)) return current;
+    const firstChild: AnyNode | undefined = (current as Partial<ParentNode>).children?.[0];
+    if (firstChild) {
+      current = firstChild;
+      continue;
+    }
+    while (current && !current.next) {
+      current = current.parent;
+      if (current === node) return null;
+    }
+    current = current?.next ?? null;
+  }
+  return null;
+}
+
+/** Whether the class attribute lists `name`, as the selector `.name` tests it: between white space or the ends. */
+export function hasClass(element: Element, name: string): boolean {
+  const classList = element.attribs.class;
+  // A name with white space in it is never one entry.
+  if (classList === undefined || name === '' || !isNormal(name) || name.includes(' ')) return false;
+  for (let at = classList.indexOf(name); at >= 0; at = classList.indexOf(name, at + 1)) {
+    const end = at + name.length;
+    const startsEntry = at === 0 || isWhiteSpace(classList.charCodeAt(at - 1));
+    if (startsEntry && (end === classList.length || isWhiteSpace(classList.charCodeAt(end)))) return true;
+  }
+  return false;
+}
+
 /** Whether the element matches the CSS selector, ancestors and all. */
 export function matchesSelector(element: Element, selector: string): boolean {
   return queryOf(selector)(element);
