@@ -751,6 +751,16 @@ describe('BrindleProvider identifiers', () => {
       '/user/page_direct?cartoon_id=%E6%B5%B7%20%E8%B4%BC&chapter_id=a%2Fb%26c%3Fd',
       '/user/page_direct?cartoon_id=%E6%B5%B7+%E8%B4%BC&chapter_id=a%2Fb%26c%3Fd',
     ],
+    [
+      'repeated parameters, the first of each counting',
+      '/user/page_direct?cartoon_id=bd101&cartoon_id=x&chapter_id=101001&chapter_id=9',
+      canonical,
+    ],
+    [
+      'a lone surrogate, read as a replacement character',
+      '/user/page_direct?chapter_id=a\uD800&cartoon_id=bd101',
+      '/user/page_direct?cartoon_id=bd101&chapter_id=a%EF%BF%BD',
+    ],
   ])('reduces %s to the canonical chapter id', (_case, input, id) => {
     expect(provider.normalizeChapterId(input)).toBe(id);
   });
@@ -780,6 +790,7 @@ describe('BrindleProvider identifiers', () => {
     ['no chapter_id', '/user/page_direct?cartoon_id=bd101', messages.missingParameter],
     ['no cartoon_id', `${base}/user/page_direct?chapter_id=1`, messages.missingParameter],
     ['a blank chapter_id', '/user/page_direct?cartoon_id=bd101&chapter_id=%20', messages.missingParameter],
+    ['a cartoon_id without a value', '/user/page_direct?cartoon_id&chapter_id=1', messages.missingParameter],
     [
       'the parameters in the fragment',
       '/user/page_direct?x=1#cartoon_id=bd101&chapter_id=1',

@@ -1,4 +1,4 @@
-import type { CheerioAPI } from 'cheerio';
+import type { Element } from 'domhandler';
 import { emptyParameter, InvalidQueryParameterException, ProviderParseException } from '../exceptions.js';
 import {
   AnimeCard,
@@ -11,15 +11,18 @@ import {
 } from '../models/anime.js';
 import { encodeFormComponent } from '../utils/http_client.js';
 import {
+  descendantElements,
+  elementAttr,
+  elementText,
   firstNonEmpty,
+  hasClass,
+  matchesSelector,
   normalizeText,
   normalizeUrl,
   type ParseRoot,
   parseHtml,
-  selectAttr,
-  selectText,
-  selectTexts,
 } from '../utils/parser.js';
+import { siteUrlResolver } from '../utils/site_url.js';
 import { BaseProvider } from './base_provider.js';
 
 /** The two query values of an episode address. */
@@ -72,6 +75,31 @@ export function normalizePath(value: unknown): string {
 
 const formSafe = /^[A-Za-z0-9._~-]*$/;
 
+/** The query parameters the provider reads. */
+interface QueryParameters {
+  get(name: string): string | null;
+}
+
+// A query `URLSearchParams` reads as it stands: nothing percent- or plus-encoded, no lone surrogate (read as
+// U+FFFD) and no leading "?" (dropped).
+const plainQuery = /^(?!\?)[^%+\uD800-\uDFFF]*$/;
+
+/** A query's parameters as `URLSearchParams` reads them; a plain query is split in place, once per episode. */
+function queryParameters(query: string): QueryParameters {
+  if (!plainQuery.test(query)) return new URLSearchParams(query);
+  const pairs = query.split('&');
+  return {
+    get(name) {
+      for (const pair of pairs) {
+        const equals = pair.indexOf('=');
+        if ((equals < 0 ? pair : pair.slice(0, equals)) === name)
+          return equals < 0 ? '' : pair.slice(equals + 1);
+      }
+      return null;
+    },
+  };
+}
+
 /** Site identifiers are mostly plain words, which form encoding leaves as they are. */
 function encodeQueryValue(value: string): string {
   return formSafe.test(value) ? value : encodeFormComponent(value);
@@ -82,9 +110,87 @@ function chapterIdentifier(cartoonId: string, chapterId: string): string {
   return `${chapterPath}?cartoon_id=${encodeQueryValue(cartoonId)}&chapter_id=${encodeQueryValue(chapterId)}`;
 }
 
-/** The page's title element up to its first "-", where sites append their own name. */
-function titleElementHead(root: ParseRoot): string {
-  return normalizeText(selectText(root, 'title').split('-', 1)[0]);
+/** The title element's text up to its first "-", where sites append their own name. */
+function titleHead(titleElement: Element | undefined): string {
+  return normalizeText(elementText(titleElement).split('-', 1)[0]);
+}
+
+/** The elements a page is read for, each the first matching the selector named unless a list. */
+interface PageElements {
+  /** `h1`, `title` and `iframe[src]`. */
+  heading?: Element;
+  titleElement?: Element;
+  frame?: Element;
+  /** Every `meta`, for the selectors of the few read. */
+  readonly metas: Element[];
+  /** `amp-img[src*="/cover/"]` and `img[src*="/cover/"]`. */
+  ampCover?: Element;
+  imgCover?: Element;
+  /** `.topic-intro` and `.detail-intro`. */
+  topicIntro?: Element;
+  detailIntro?: Element;
+  /** Every `.tag`. */
+  readonly tags: Element[];
+  /** Every `a[href^="/user/page_direct?"]`. */
+  readonly chapterLinks: Element[];
+}
+
+/** A page's elements from one pass over them; the parts of the detail block only on detail pages. */
+function scanPage(root: ParseRoot, detailPage: boolean): PageElements {
+  const page: PageElements = { metas: [], tags: [], chapterLinks: [] };
+  for (const element of descendantElements(root)) {
+    const { name, attribs } = element;
+    if (name === 'a') {
+      if (attribs.href?.startsWith(`${chapterPath}?`)) page.chapterLinks.push(element);
+    } else if (name === 'h1') {
+      page.heading ??= element;
+    } else if (name === 'title') {
+      page.titleElement ??= element;
+    } else if (name === 'iframe') {
+      if (attribs.src !== undefined) page.frame ??= element;
+    } else if (!detailPage) {
+      continue;
+    } else if (name === 'meta') {
+      page.metas.push(element);
+    } else if (name === 'amp-img' || name === 'img') {
+      if (attribs.src?.includes('/cover/')) {
+        if (name === 'amp-img') page.ampCover ??= element;
+        else page.imgCover ??= element;
+      }
+    }
+    if (!detailPage || attribs.class === undefined) continue;
+    if (hasClass(element, 'tag')) page.tags.push(element);
+    if (!page.topicIntro && hasClass(element, 'topic-intro')) page.topicIntro = element;
+    if (!page.detailIntro && hasClass(element, 'detail-intro')) page.detailIntro = element;
+  }
+  return page;
+}
+
+/** A search link's parts, each the first below it matching the selector named unless a list. */
+interface CardElements {
+  /** `.h3`, `h3`, `amp-img`, `img` and `.topic-list-item--author`. */
+  headingBlock?: Element;
+  heading?: Element;
+  ampImage?: Element;
+  image?: Element;
+  author?: Element;
+  /** Every `.tag`. */
+  readonly tags: Element[];
+}
+
+function scanCard(link: Element): CardElements {
+  const card: CardElements = { tags: [] };
+  for (const element of descendantElements(link)) {
+    const { name } = element;
+    if (name === 'h3') card.heading ??= element;
+    else if (name === 'amp-img') card.ampImage ??= element;
+    else if (name === 'img') card.image ??= element;
+    if (element.attribs.class === undefined) continue;
+    if (!card.headingBlock && hasClass(element, 'h3')) card.headingBlock = element;
+    if (!card.author && hasClass(element, 'topic-list-item--author')) card.author = element;
+    if (hasClass(element, 'tag')) card.tags.push(element);
+  }
+  return card;
 }
 
 /** The first candidate whose normalised text is non-empty; later candidates are not evaluated. */
@@ -165,17 +271,19 @@ export class BrindleProvider extends BaseProvider {
   }
 
   parseSearchPage(keyword: string, html: string): AnimeSearchResult {
-    const $ = parseHtml(html);
     const cards = new Map<string, AnimeCard>();
-    for (const element of $('a.topic-list-item[href^="/detail/"]').toArray()) {
+    for (const element of descendantElements(parseHtml(html))) {
+      // a.topic-list-item[href^="/detail/"]
+      if (element.name !== 'a' || !element.attribs.href?.startsWith('/detail/')) continue;
+      if (!hasClass(element, 'topic-list-item')) continue;
       const path = normalizePath(element.attribs.href);
       const animeId = detailPathPattern.exec(path)?.groups?.animeId ?? '';
       // A later link to a title already found changes nothing, so it is not read at all.
       if (!animeId || cards.has(animeId)) continue;
-      const link = $(element);
+      const link = scanCard(element);
       const title = firstFound(
-        () => selectText(link, '.h3'),
-        () => selectText(link, 'h3'),
+        () => elementText(link.headingBlock),
+        () => elementText(link.heading),
         () => element.attribs.title,
       );
       if (!title) continue;
@@ -185,20 +293,19 @@ export class BrindleProvider extends BaseProvider {
           provider: this.providerName,
           animeId,
           title,
-          cover: normalizeUrl(
+          cover: this.resolveUrl(
             firstFound(
-              () => selectAttr(link, 'amp-img', 'src'),
-              () => selectAttr(link, 'img', 'src'),
+              () => elementAttr(link.ampImage, 'src'),
+              () => elementAttr(link.image, 'src'),
             ),
-            this.siteReferer,
           ),
-          detailUrl: normalizeUrl(path, this.siteReferer),
+          detailUrl: this.resolveUrl(path),
           latest: '',
           year: '',
           area: '',
-          categories: selectTexts(link, '.tag'),
+          categories: link.tags.map(elementText).filter((text) => text !== ''),
           actors: [],
-          description: selectText(link, '.topic-list-item--author'),
+          description: elementText(link.author),
         }),
       );
     }
@@ -207,33 +314,35 @@ export class BrindleProvider extends BaseProvider {
   }
 
   parseDetailPage(animeId: string, html: string): AnimeDetail {
-    const $ = parseHtml(html);
-    // The document stands for its html element: every element a query can find lies inside it.
-    const root = $;
+    const page = scanPage(parseHtml(html), true);
+    const metaContent = (selector: string) =>
+      elementAttr(
+        page.metas.find((meta) => matchesSelector(meta, selector)),
+        'content',
+      );
     const title = firstFound(
-      () => selectText(root, 'h1'),
-      () => selectAttr(root, 'meta[property="og:title"]', 'content'),
-      () => titleElementHead(root),
+      () => elementText(page.heading),
+      () => metaContent('meta[property="og:title"]'),
+      () => titleHead(page.titleElement),
     );
     if (!title) throw new ProviderParseException(detailWithoutTitle);
-    const chapters = this.extractChapters($, animeId);
+    const chapters = this.extractChapters(page.chapterLinks, animeId);
     return new AnimeDetail({
       provider: this.providerName,
       animeId,
       title,
-      cover: normalizeUrl(
+      cover: this.resolveUrl(
         firstFound(
-          () => selectAttr(root, 'meta[property="og:image"]', 'content'),
-          () => selectAttr(root, 'amp-img[src*="/cover/"]', 'src'),
-          () => selectAttr(root, 'img[src*="/cover/"]', 'src'),
+          () => metaContent('meta[property="og:image"]'),
+          () => elementAttr(page.ampCover, 'src'),
+          () => elementAttr(page.imgCover, 'src'),
         ),
-        this.siteReferer,
       ),
       description: firstFound(
-        () => selectAttr(root, 'meta[name="description"]', 'content'),
-        () => selectAttr(root, 'meta[property="og:description"]', 'content'),
-        () => selectText(root, '.topic-intro'),
-        () => selectText(root, '.detail-intro'),
+        () => metaContent('meta[name="description"]'),
+        () => metaContent('meta[property="og:description"]'),
+        () => elementText(page.topicIntro),
+        () => elementText(page.detailIntro),
       ),
       latest: chapters[0]?.title ?? '',
       updateTime: '',
@@ -242,13 +351,12 @@ export class BrindleProvider extends BaseProvider {
       playUrl: chapters[0]?.playUrl ?? '',
       director: [],
       actors: [],
-      tags: selectTexts(root, '.tag'),
+      tags: page.tags.map(elementText).filter((text) => text !== ''),
     });
   }
 
   parseChapterPage(animeId: string, html: string): AnimeChapterList {
-    const $ = parseHtml(html);
-    const items = this.extractChapters($, animeId);
+    const items = this.extractChapters(scanPage(parseHtml(html), false).chapterLinks, animeId);
     const groups =
       items.length > 0
         ? [new AnimeChapterGroup({ sourceId: defaultSourceId, sourceName: defaultSourceName, items })]
@@ -258,14 +366,14 @@ export class BrindleProvider extends BaseProvider {
 
   /** The frame and heading of a play page; a page without a frame has nothing to play. */
   parsePlayPage(html: string): BrindlePlayPage {
-    const root = parseHtml(html);
-    const iframeUrl = normalizeUrl(selectAttr(root, 'iframe[src]', 'src'), this.siteReferer);
+    const page = scanPage(parseHtml(html), false);
+    const iframeUrl = this.resolveUrl(elementAttr(page.frame, 'src'));
     if (!iframeUrl) throw new ProviderParseException(playWithoutFrame);
     return {
       iframeUrl,
       title: firstFound(
-        () => selectText(root, 'h1'),
-        () => titleElementHead(root),
+        () => elementText(page.heading),
+        () => titleHead(page.titleElement),
       ),
     };
   }
@@ -286,6 +394,9 @@ export class BrindleProvider extends BaseProvider {
       previousChapterId: navigation.previous,
     });
   }
+
+  /** `normalizeUrl` against the site's referer. */
+  private readonly resolveUrl = siteUrlResolver(this.siteReferer);
 
   private fetchDetailPage(animeId: string): Promise<string> {
     return this.http.getText(`${this.baseUrl}/detail/${animeId}`, this.siteReferer);
@@ -308,13 +419,13 @@ export class BrindleProvider extends BaseProvider {
   }
 
   /** The path and query of an address, resolved against the site unless it has a scheme. */
-  private chapterUri(text: string): { path: string; query: URLSearchParams } | null {
+  private chapterUri(text: string): { path: string; query: QueryParameters } | null {
     if (text.startsWith(`${chapterPath}?`)) {
       // Episode links are nearly always in this site-relative form, whose resolution changes neither
       // path nor query; reading the query directly spares a URL parse per episode of long lists.
       const query = text.slice(chapterPath.length + 1);
       const hash = query.indexOf('#');
-      return { path: chapterPath, query: new URLSearchParams(hash < 0 ? query : query.slice(0, hash)) };
+      return { path: chapterPath, query: queryParameters(hash < 0 ? query : query.slice(0, hash)) };
     }
     const uri = parseAbsoluteUri(text) ?? this.resolveOnSite(text);
     return uri && { path: uri.pathname, query: uri.searchParams };
@@ -332,17 +443,17 @@ export class BrindleProvider extends BaseProvider {
   }
 
   /** Episode links of this title in page order, each address once; links to other titles are skipped. */
-  private extractChapters($: CheerioAPI, animeId: string): AnimeChapter[] {
+  private extractChapters(links: readonly Element[], animeId: string): AnimeChapter[] {
     const taken = new Set<string>();
     const chapters: AnimeChapter[] = [];
-    for (const element of $('a[href^="/user/page_direct?"]').toArray()) {
+    for (const element of links) {
       const { chapterId, locator } = this.readChapterId(element.attribs.href ?? '');
       if (locator.cartoonId !== animeId || taken.has(chapterId)) continue;
       taken.add(chapterId);
       chapters.push(
         new AnimeChapter({
           chapterId,
-          title: firstNonEmpty([$.text([element]), locator.chapterId]),
+          title: elementText(element) || locator.chapterId,
           playUrl: this.playUrlOf(chapterId),
         }),
       );
