@@ -1,5 +1,5 @@
 import type { CheerioAPI } from 'cheerio';
-import { type AnyNode, type Element, hasChildren, isTag } from 'domhandler';
+import type { Element } from 'domhandler';
 import { emptyParameter, InvalidQueryParameterException, ProviderParseException } from '../exceptions.js';
 import {
   AnimeCard,
@@ -12,14 +12,16 @@ import {
 } from '../models/anime.js';
 import { encodeFormComponent } from '../utils/http_client.js';
 import {
+  descendantElements,
   detectVideoType,
+  elementText,
   firstNonEmpty,
   normalizeText,
-  normalizeUrl,
   parseHtml,
   selectAttr,
   selectText,
 } from '../utils/parser.js';
+import { siteUrlResolver } from '../utils/site_url.js';
 import { BaseProvider } from './base_provider.js';
 
 /** One episode of one title: the title's numeric id and the site's play_ep value. */
@@ -57,21 +59,8 @@ type JsonMap = { readonly [key: string]: unknown };
 function jsonText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'object') return normalizeText(JSON.stringify(value));
-  return normalizeText(value);
-}
-
-/**
- * Visits the elements under `nodes`, the nodes themselves included, in document order. Pages are read in
- * one such walk each, gathering what every selector would find in a pass of its own.
- */
-function forEachElement(nodes: readonly AnyNode[], visit: (element: Element) => void): void {
-  const pending = [...nodes].reverse();
-  for (let node = pending.pop(); node; node = pending.pop()) {
-    if (isTag(node)) visit(node);
-    // Non-element parents count too: a template's content hangs below it as a fragment.
-    if (!hasChildren(node)) continue;
-    for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i] as AnyNode);
-  }
+  // A number's or a flag's text has no white space to normalise.
+  return typeof value === 'string' ? normalizeText(value) : String(value);
 }
 
 // Class-list membership as the selector engine tests it: the name between white space or the ends.
@@ -94,14 +83,14 @@ interface CardScan {
 
 function scanCard(link: Element): CardScan {
   const scan: CardScan = { tags: [] };
-  forEachElement(link.children, (element) => {
+  for (const element of descendantElements(link)) {
     const classes = element.attribs.class ?? '';
     if (headingClassPattern.test(classes)) scan.headingBlock ??= element;
     if (element.name === 'h3') scan.heading ??= element;
     if (element.name === 'img') scan.image ??= element;
     if (mutedClassPattern.test(classes)) scan.muted ??= element;
     if (tagClassPattern.test(classes)) scan.tags.push(element);
-  });
+  }
   return scan;
 }
 
@@ -118,7 +107,7 @@ interface WatchPageScan {
 
 function scanWatchPage(root: CheerioAPI): WatchPageScan {
   const scan: WatchPageScan = { tags: [], episodeLinks: [] };
-  forEachElement(root.root().contents().toArray(), (element) => {
+  for (const element of descendantElements(root)) {
     const { name, attribs } = element;
     const classes = attribs.class ?? '';
     if (name === 'h1') scan.heading ??= element;
@@ -128,13 +117,13 @@ function scanWatchPage(root: CheerioAPI): WatchPageScan {
     if (name === 'a' && attribs.play_ep !== undefined && episodeClassPattern.test(classes)) {
       scan.episodeLinks.push(element);
     }
-  });
+  }
   return scan;
 }
 
 /** The normalised, non-empty texts of the elements. */
-function textsOf(root: CheerioAPI, elements: readonly Element[]): string[] {
-  return elements.map((element) => normalizeText(root(element).text())).filter((text) => text !== '');
+function textsOf(elements: readonly Element[]): string[] {
+  return elements.map(elementText).filter((text) => text !== '');
 }
 
 /** The first non-empty normalised candidate; a fallback is only computed when the ones before it are empty. */
@@ -162,21 +151,19 @@ export class CorvinProvider extends BaseProvider {
 
   /** The search page's cards (`a[href*="/watch/"]`), one per title, in page order. */
   buildSearchResult(html: string, keyword: string): AnimeSearchResult {
-    const $ = parseHtml(html);
-    const links: Element[] = [];
-    forEachElement($.root().contents().toArray(), (element) => {
-      if (element.name === 'a' && element.attribs.href?.includes('/watch/')) links.push(element);
-    });
+    const links = descendantElements(parseHtml(html)).filter(
+      (element) => element.name === 'a' && element.attribs.href?.includes('/watch/') === true,
+    );
     const cards = new Map<string, AnimeCard>();
     for (const link of links) {
-      const detailUrl = normalizeUrl(link.attribs.href, this.siteReferer);
+      const detailUrl = this.resolveUrl(link.attribs.href);
       const animeId = normalizeText(detailPathPattern.exec(detailUrl)?.groups?.animeId);
       const scan = scanCard(link);
       const title = firstFound([
-        () => scan.headingBlock && $(scan.headingBlock).text(),
-        () => scan.heading && $(scan.heading).text(),
+        () => elementText(scan.headingBlock),
+        () => elementText(scan.heading),
         () => link.attribs.title,
-        () => $(link).text(),
+        () => elementText(link),
       ]);
       if (!animeId || !title || cards.has(animeId)) continue;
       const image = scan.image?.attribs ?? {};
@@ -186,17 +173,14 @@ export class CorvinProvider extends BaseProvider {
           provider: this.providerName,
           animeId,
           title,
-          cover: normalizeUrl(
-            firstNonEmpty([image['data-src'], image['data-original'], image.src]),
-            this.siteReferer,
-          ),
+          cover: this.resolveUrl(firstNonEmpty([image['data-src'], image['data-original'], image.src])),
           detailUrl,
           latest: '',
           year: '',
           area: '',
-          categories: textsOf($, scan.tags),
+          categories: textsOf(scan.tags),
           actors: [],
-          description: normalizeText(scan.muted && $(scan.muted).text()),
+          description: elementText(scan.muted),
         }),
       );
     }
@@ -213,24 +197,23 @@ export class CorvinProvider extends BaseProvider {
     const root = parseHtml(html);
     const scan = scanWatchPage(root);
     const title = firstFound([
-      () => scan.heading && root(scan.heading).text(),
+      () => elementText(scan.heading),
       () => selectAttr(root, 'meta[property="og:title"]', 'content'),
       () => selectText(root, 'title').split('-')[0],
     ]);
     if (!title) throw new ProviderParseException('corvin 详情页解析失败，未找到标题');
-    const chapters = this.extractChapters(root, scan.episodeLinks, animeId);
+    const chapters = this.extractChapters(scan.episodeLinks, animeId);
     const first = chapters[0];
     return new AnimeDetail({
       provider: this.providerName,
       animeId,
       title,
-      cover: normalizeUrl(
+      cover: this.resolveUrl(
         firstFound([
           () => scan.imageMeta?.attribs.content,
           () => selectAttr(root, 'img[src*="/poster"]', 'src'),
           () => selectAttr(root, 'img[data-src*="/poster"]', 'data-src'),
         ]),
-        this.siteReferer,
       ),
       description: firstFound([
         () => scan.descriptionMeta?.attribs.content,
@@ -244,7 +227,7 @@ export class CorvinProvider extends BaseProvider {
       playUrl: first?.playUrl ?? '',
       director: [],
       actors: [],
-      tags: textsOf(root, scan.tags),
+      tags: textsOf(scan.tags),
     });
   }
 
@@ -255,7 +238,7 @@ export class CorvinProvider extends BaseProvider {
 
   buildChapterList(html: string, animeId: string): AnimeChapterList {
     const root = parseHtml(html);
-    const chapters = this.extractChapters(root, scanWatchPage(root).episodeLinks, animeId);
+    const chapters = this.extractChapters(scanWatchPage(root).episodeLinks, animeId);
     const groups =
       chapters.length > 0
         ? [new AnimeChapterGroup({ sourceId: defaultGroupId, sourceName: defaultGroupName, items: chapters })]
@@ -264,7 +247,7 @@ export class CorvinProvider extends BaseProvider {
   }
 
   /** The episodes of the watch page's `a.my-episode[play_ep]` links, first occurrence of each play_ep only. */
-  extractChapters(root: CheerioAPI, episodeLinks: readonly Element[], animeId: string): AnimeChapter[] {
+  extractChapters(episodeLinks: readonly Element[], animeId: string): AnimeChapter[] {
     const taken = new Set<string>();
     const chapters: AnimeChapter[] = [];
     for (const link of episodeLinks) {
@@ -275,7 +258,7 @@ export class CorvinProvider extends BaseProvider {
       chapters.push(
         new AnimeChapter({
           chapterId: `${animeId}:${episodeId}`,
-          title: firstFound([() => link.attribs.show_name, () => root(link).text(), () => episodeId]),
+          title: firstFound([() => link.attribs.show_name, () => elementText(link), () => episodeId]),
           playUrl: this.episodePlayUrl({ animeId, episodeId }),
         }),
       );
@@ -316,7 +299,7 @@ export class CorvinProvider extends BaseProvider {
     answer: string,
     navigation: ChapterNavigation,
   ): AnimeContent {
-    const address = normalizeUrl(answer, this.siteReferer);
+    const address = this.resolveUrl(answer);
     const detectedType = detectVideoType(answer);
     const framed = route.cfg === 'url' && detectedType === '';
     return new AnimeContent({
@@ -403,6 +386,9 @@ export class CorvinProvider extends BaseProvider {
     }
     return { animeId: groups.animeId, episodeId: groups.episodeId };
   }
+
+  /** `normalizeUrl` against the site's referer. */
+  private readonly resolveUrl = siteUrlResolver(this.siteReferer);
 
   private watchUrl(animeId: string): string {
     return `${this.baseUrl}/watch/${animeId}`;

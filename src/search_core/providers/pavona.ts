@@ -1,4 +1,4 @@
-import type { CheerioAPI } from 'cheerio';
+import type { Element } from 'domhandler';
 import { emptyParameter, InvalidQueryParameterException, ProviderParseException } from '../exceptions.js';
 import {
   AnimeCard,
@@ -11,18 +11,18 @@ import {
 } from '../models/anime.js';
 import { encodeFormComponent } from '../utils/http_client.js';
 import {
+  descendantElements,
   detectVideoType,
   elementAttr,
   elementText,
   firstNonEmpty,
+  hasClass,
+  matchesSelector,
   normalizeText,
-  normalizeUrl,
+  type ParseRoot,
   parseHtml,
-  selectAttr,
-  selectElements,
-  selectText,
-  selectTexts,
 } from '../utils/parser.js';
+import { siteUrlResolver } from '../utils/site_url.js';
 import { BaseProvider } from './base_provider.js';
 
 /** Where one episode plays: title, line and episode number as the site numbers them. */
@@ -43,7 +43,7 @@ const playerDataHead = /var\s+player_aaaa\s*=\s*\{/;
 const digitsOnly = /^\d+$/;
 const leadingZeros = /^0+(?=\d)/;
 
-const chapterLinkSelector = 'a[href*="/index.php/vod/play/id/"]';
+const chapterPathPart = '/index.php/vod/play/id/';
 const suggestLabel = 'pavona 搜索接口';
 const playerLabel = 'pavona 播放页 player_aaaa';
 
@@ -82,12 +82,16 @@ function percentDecode(text: string): string {
   return text.replace(percentRun, (run) => {
     const bytes = new Uint8Array(run.length / 3);
     for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
-    return utf8.decode(bytes);
+    // Bytes below 0x80 are their own characters; addresses are mostly such bytes.
+    return bytes.every((byte) => byte < 0x80) ? String.fromCharCode(...bytes) : utf8.decode(bytes);
   });
 }
 
 const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const base64Values = new Map([...base64Alphabet].map((char, index) => [char, index]));
+// The value of each alphabet character by its code; -1 for any other character.
+const base64Values = new Int8Array(128).fill(-1);
+for (let index = 0; index < base64Alphabet.length; index++)
+  base64Values[base64Alphabet.charCodeAt(index)] = index;
 const trailingPadding = /={1,2}$/;
 
 /** Strict RFC 4648 decoding (standard alphabet, padding optional); a bad input throws with the reason. */
@@ -101,8 +105,9 @@ function decodeBase64(text: string): Uint8Array {
   let bits = 0;
   let offset = 0;
   for (let i = 0; i < body.length; i++) {
-    const value = base64Values.get(body.charAt(i));
-    if (value === undefined) throw new Error(`Invalid character at position ${i}`);
+    const code = body.charCodeAt(i);
+    const value = code < 128 ? (base64Values[code] ?? -1) : -1;
+    if (value < 0) throw new Error(`Invalid character at position ${i}`);
     buffer = ((buffer << 6) | value) & 0xfff;
     bits += 6;
     if (bits >= 8) {
@@ -114,9 +119,9 @@ function decodeBase64(text: string): Uint8Array {
 }
 
 /** The media address in the player object: "1" percent-encoded, "2" Base64 of percent-encoded, else plain. */
-function decodePlayerUrl(url: string, encrypt: string, base: string): string {
+function decodePlayerUrl(url: string, encrypt: string, resolve: (url: string) => string): string {
   if (!url) return '';
-  if (encrypt === '1') return normalizeUrl(percentDecode(url), base);
+  if (encrypt === '1') return resolve(percentDecode(url));
   if (encrypt === '2') {
     let bytes: Uint8Array;
     try {
@@ -124,9 +129,9 @@ function decodePlayerUrl(url: string, encrypt: string, base: string): string {
     } catch (error) {
       throw new ProviderParseException(`pavona 播放地址 base64 解码失败: ${(error as Error).message}`);
     }
-    return normalizeUrl(percentDecode(utf8.decode(bytes)), base);
+    return resolve(percentDecode(utf8.decode(bytes)));
   }
-  return normalizeUrl(url, base);
+  return resolve(url);
 }
 
 /** The `player_aaaa` object of a play page. */
@@ -147,8 +152,56 @@ function normalizePageTitle(title: string): string {
   return normalizeText(cut < 0 ? title : title.slice(0, cut));
 }
 
-function readMeta(root: CheerioAPI, selector: string): string {
-  return selectAttr(root, selector, 'content');
+/** The elements a page is read for, each the first matching the selector named unless a list. */
+interface PageElements {
+  /** `h1` and `title`. */
+  heading?: Element;
+  titleElement?: Element;
+  /** Every `meta`, for the selectors of the few read. */
+  readonly metas: Element[];
+  /** `.module-info-poster img`. */
+  poster?: Element;
+  /** `.module-info-introduction-content`, `.module-info-item-content` and `.module-item-note`. */
+  introduction?: Element;
+  itemContent?: Element;
+  note?: Element;
+  /** Every `.module-info-tag-link a`. */
+  readonly tagLinks: Element[];
+  /** Every `a[href*="/index.php/vod/play/id/"]`. */
+  readonly chapterLinks: Element[];
+}
+
+/** A page's elements from one pass over them instead of a query each; the detail block on detail pages only. */
+function scanPage(root: ParseRoot, detailPage: boolean): PageElements {
+  const page: PageElements = { metas: [], tagLinks: [], chapterLinks: [] };
+  for (const element of descendantElements(root)) {
+    const { name, attribs } = element;
+    if (name === 'h1') page.heading ??= element;
+    else if (name === 'title') page.titleElement ??= element;
+    if (!detailPage) continue;
+    if (name === 'a') {
+      if (attribs.href?.includes(chapterPathPart)) page.chapterLinks.push(element);
+      if (matchesSelector(element, '.module-info-tag-link a')) page.tagLinks.push(element);
+    } else if (name === 'meta') {
+      page.metas.push(element);
+    } else if (name === 'img') {
+      if (!page.poster && matchesSelector(element, '.module-info-poster img')) page.poster = element;
+    }
+    if (attribs.class === undefined) continue;
+    if (!page.introduction && hasClass(element, 'module-info-introduction-content'))
+      page.introduction = element;
+    if (!page.itemContent && hasClass(element, 'module-info-item-content')) page.itemContent = element;
+    if (!page.note && hasClass(element, 'module-item-note')) page.note = element;
+  }
+  return page;
+}
+
+/** The content of the first of the page's metas matching the selector. */
+function readMeta(page: PageElements, selector: string): string {
+  return elementAttr(
+    page.metas.find((meta) => matchesSelector(meta, selector)),
+    'content',
+  );
 }
 
 /** Episode numbers are written as integers: the digits without leading zeros. */
@@ -236,7 +289,7 @@ export class PavonaProvider extends BaseProvider {
           provider: this.providerName,
           animeId,
           title,
-          cover: normalizeUrl(jsonText(pic), this.siteReferer),
+          cover: this.resolveUrl(jsonText(pic)),
           detailUrl: this.buildDetailUrl(animeId),
           latest: '',
           year: '',
@@ -249,6 +302,9 @@ export class PavonaProvider extends BaseProvider {
     }
     return new AnimeSearchResult({ provider: this.providerName, keyword, total: items.length, items });
   }
+
+  /** `normalizeUrl` against the site's referer. */
+  private readonly resolveUrl = siteUrlResolver(this.siteReferer);
 
   private fetchDetailPage(animeId: string): Promise<string> {
     return this.http.getText(this.buildDetailUrl(animeId), this.siteReferer);
@@ -265,49 +321,44 @@ export class PavonaProvider extends BaseProvider {
   }
 
   parseDetail(animeId: string, html: string): AnimeDetail {
-    const root = parseHtml(html);
-    const title = firstNonEmpty([selectText(root, 'h1'), readMeta(root, 'meta[property="og:title"]')]);
+    const page = scanPage(parseHtml(html), true);
+    const title = elementText(page.heading) || readMeta(page, 'meta[property="og:title"]');
     if (!title) throw new ProviderParseException('pavona 详情页解析失败，未找到标题');
-    const groups = this.extractChapterGroups(root, animeId);
-    const cover = firstNonEmpty([
-      readMeta(root, 'meta[property="og:image"]'),
-      selectAttr(root, '.module-info-poster img', 'data-original'),
-      selectAttr(root, '.module-info-poster img', 'src'),
-    ]);
+    const groups = this.extractChapterGroups(page.chapterLinks, animeId);
+    const cover =
+      readMeta(page, 'meta[property="og:image"]') ||
+      elementAttr(page.poster, 'data-original') ||
+      elementAttr(page.poster, 'src');
     return new AnimeDetail({
       provider: this.providerName,
       animeId,
       title,
-      cover: normalizeUrl(cover, this.siteReferer),
-      description: firstNonEmpty([
-        readMeta(root, 'meta[property="og:description"]'),
-        readMeta(root, 'meta[name="description"]'),
-        selectText(root, '.module-info-introduction-content'),
-      ]),
-      latest: firstNonEmpty([
-        selectText(root, '.module-info-item-content'),
-        selectText(root, '.module-item-note'),
-      ]),
+      cover: this.resolveUrl(cover),
+      description:
+        readMeta(page, 'meta[property="og:description"]') ||
+        readMeta(page, 'meta[name="description"]') ||
+        elementText(page.introduction),
+      latest: elementText(page.itemContent) || elementText(page.note),
       updateTime: '',
       year: '',
       area: '',
       playUrl: groups[0]?.items[0]?.playUrl ?? '',
       director: [],
       actors: [],
-      tags: selectTexts(root, '.module-info-tag-link a'),
+      tags: page.tagLinks.map(elementText).filter((text) => text !== ''),
     });
   }
 
   parseChapterList(animeId: string, html: string): AnimeChapterList {
-    const groups = this.extractChapterGroups(parseHtml(html), animeId);
+    const groups = this.extractChapterGroups(scanPage(parseHtml(html), true).chapterLinks, animeId);
     return new AnimeChapterList({ provider: this.providerName, animeId, groups });
   }
 
   /** One line per source identifier, in order of first appearance; an episode is taken once. */
-  private extractChapterGroups(root: CheerioAPI, animeId: string): AnimeChapterGroup[] {
+  private extractChapterGroups(links: readonly Element[], animeId: string): AnimeChapterGroup[] {
     const lines = new Map<string, AnimeChapter[]>();
     const taken = new Set<string>();
-    for (const link of selectElements(root, chapterLinkSelector)) {
+    for (const link of links) {
       const href = elementAttr(link, 'href');
       const groups = chapterPathPattern.exec(href)?.groups;
       if (!groups || groups.animeId !== animeId) continue;
@@ -324,8 +375,8 @@ export class PavonaProvider extends BaseProvider {
       chapters.push(
         new AnimeChapter({
           chapterId,
-          title: firstNonEmpty([elementText(link), `第${episodeIndex}集`]),
-          playUrl: normalizeUrl(href, this.siteReferer),
+          title: elementText(link) || `第${episodeIndex}集`,
+          playUrl: this.resolveUrl(href),
         }),
       );
     }
@@ -343,9 +394,9 @@ export class PavonaProvider extends BaseProvider {
   parseContent(locator: PavonaChapterLocator, html: string): AnimeContent {
     const chapterId = buildChapterId(locator.animeId, locator.sourceId, String(locator.episodeIndex));
     const player = parsePlayerData(html);
-    const videoUrl = decodePlayerUrl(jsonText(player.url), jsonText(player.encrypt), this.siteReferer);
+    const videoUrl = decodePlayerUrl(jsonText(player.url), jsonText(player.encrypt), this.resolveUrl);
     if (!videoUrl) throw new ProviderParseException('pavona 播放页解析失败，未恢复出播放地址');
-    const root = parseHtml(html);
+    const page = scanPage(parseHtml(html), false);
     const neighbour = (link: unknown): string => {
       const id = this.extractChapterId(jsonText(link));
       return isPlayableChapterId(id) ? id : '';
@@ -353,11 +404,7 @@ export class PavonaProvider extends BaseProvider {
     return new AnimeContent({
       provider: this.providerName,
       chapterId,
-      title: firstNonEmpty([
-        selectText(root, 'h1'),
-        normalizePageTitle(selectText(root, 'title')),
-        chapterId,
-      ]),
+      title: elementText(page.heading) || normalizePageTitle(elementText(page.titleElement)) || chapterId,
       playUrl: this.buildPlayUrl(locator),
       sourceName: firstNonEmpty([jsonText(player.from), `线路${locator.sourceId}`]),
       sourceId: locator.sourceId,
