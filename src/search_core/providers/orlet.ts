@@ -1,4 +1,4 @@
-import { Document, type Element, type ParentNode } from 'domhandler';
+import type { Document, Element, ParentNode } from 'domhandler';
 import { emptyParameter, InvalidQueryParameterException, ProviderParseException } from '../exceptions.js';
 import {
   AnimeCard,
@@ -118,7 +118,8 @@ const isStatus = classed('status');
 
 /** Parses a page down to its document node, the root every read of it starts from. */
 function parseDocument(page: string): Document {
-  return parseHtml(page).root().get(0) ?? new Document([]);
+  // The loaded document itself: `root()` would wrap it in a selection first.
+  return parseHtml(page)._root;
 }
 
 /** The first non-empty of the candidates, each read only when the ones before it gave nothing. */

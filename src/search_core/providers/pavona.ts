@@ -159,35 +159,37 @@ interface PageElements {
   titleElement?: Element;
   /** Every `meta`, for the selectors of the few read. */
   readonly metas: Element[];
-  /** `.module-info-poster img`. */
-  poster?: Element;
+  /** `.module-info-poster` and `.module-info-tag-link`, for the elements below them that are read. */
+  readonly posterBlocks: Element[];
+  readonly tagBlocks: Element[];
   /** `.module-info-introduction-content`, `.module-info-item-content` and `.module-item-note`. */
   introduction?: Element;
   itemContent?: Element;
   note?: Element;
-  /** Every `.module-info-tag-link a`. */
-  readonly tagLinks: Element[];
   /** Every `a[href*="/index.php/vod/play/id/"]`. */
   readonly chapterLinks: Element[];
 }
 
-/** A page's elements from one pass over them instead of a query each; the detail block on detail pages only. */
-function scanPage(root: ParseRoot, detailPage: boolean): PageElements {
-  const page: PageElements = { metas: [], tagLinks: [], chapterLinks: [] };
+/** What a page is read for: its episode links, its detail block as well, or the play page's headings. */
+type PageKind = 'chapters' | 'detail' | 'play';
+
+/** A page's elements from one pass over them instead of a query each. */
+function scanPage(root: ParseRoot, kind: PageKind): PageElements {
+  const page: PageElements = { metas: [], posterBlocks: [], tagBlocks: [], chapterLinks: [] };
   for (const element of descendantElements(root)) {
     const { name, attribs } = element;
-    if (name === 'h1') page.heading ??= element;
-    else if (name === 'title') page.titleElement ??= element;
-    if (!detailPage) continue;
-    if (name === 'a') {
-      if (attribs.href?.includes(chapterPathPart)) page.chapterLinks.push(element);
-      if (matchesSelector(element, '.module-info-tag-link a')) page.tagLinks.push(element);
-    } else if (name === 'meta') {
-      page.metas.push(element);
-    } else if (name === 'img') {
-      if (!page.poster && matchesSelector(element, '.module-info-poster img')) page.poster = element;
+    if (kind === 'play') {
+      if (name === 'h1') page.heading ??= element;
+      else if (name === 'title') page.titleElement ??= element;
+      continue;
     }
+    if (name === 'a' && attribs.href?.includes(chapterPathPart)) page.chapterLinks.push(element);
+    if (kind === 'chapters') continue;
+    if (name === 'h1') page.heading ??= element;
+    else if (name === 'meta') page.metas.push(element);
     if (attribs.class === undefined) continue;
+    if (hasClass(element, 'module-info-poster')) page.posterBlocks.push(element);
+    if (hasClass(element, 'module-info-tag-link')) page.tagBlocks.push(element);
     if (!page.introduction && hasClass(element, 'module-info-introduction-content'))
       page.introduction = element;
     if (!page.itemContent && hasClass(element, 'module-info-item-content')) page.itemContent = element;
@@ -195,6 +197,21 @@ function scanPage(root: ParseRoot, detailPage: boolean): PageElements {
   }
   return page;
 }
+
+/**
+ * Every element below the blocks that passes `test`, each once, in page order: the blocks come in page
+ * order, so those below a later one follow, and those below a block inside another are already taken.
+ */
+function elementsBelowBlocks(blocks: readonly Element[], test: (element: Element) => boolean): Element[] {
+  const found = new Set<Element>();
+  for (const block of blocks) {
+    for (const element of descendantElements(block)) if (test(element)) found.add(element);
+  }
+  return [...found];
+}
+
+const isImage = (element: Element) => element.name === 'img';
+const isLink = (element: Element) => element.name === 'a';
 
 /** The content of the first of the page's metas matching the selector. */
 function readMeta(page: PageElements, selector: string): string {
@@ -206,7 +223,9 @@ function readMeta(page: PageElements, selector: string): string {
 
 /** Episode numbers are written as integers: the digits without leading zeros. */
 function buildChapterId(animeId: string, sourceId: string, episodeDigits: string): string {
-  return `${animeId}:${sourceId}:${episodeDigits.replace(leadingZeros, '')}`;
+  // Most numbers have no zero to drop; a replace per episode of a long list would cost more than the rest.
+  const digits = episodeDigits.startsWith('0') ? episodeDigits.replace(leadingZeros, '') : episodeDigits;
+  return `${animeId}:${sourceId}:${digits}`;
 }
 
 function chapterIdFromGroups(groups: Record<string, string | undefined> | undefined): string {
@@ -321,14 +340,16 @@ export class PavonaProvider extends BaseProvider {
   }
 
   parseDetail(animeId: string, html: string): AnimeDetail {
-    const page = scanPage(parseHtml(html), true);
+    const page = scanPage(parseHtml(html), 'detail');
     const title = elementText(page.heading) || readMeta(page, 'meta[property="og:title"]');
     if (!title) throw new ProviderParseException('pavona 详情页解析失败，未找到标题');
     const groups = this.extractChapterGroups(page.chapterLinks, animeId);
+    // `.module-info-poster img`
+    const [poster] = elementsBelowBlocks(page.posterBlocks, isImage);
     const cover =
       readMeta(page, 'meta[property="og:image"]') ||
-      elementAttr(page.poster, 'data-original') ||
-      elementAttr(page.poster, 'src');
+      elementAttr(poster, 'data-original') ||
+      elementAttr(poster, 'src');
     return new AnimeDetail({
       provider: this.providerName,
       animeId,
@@ -345,12 +366,15 @@ export class PavonaProvider extends BaseProvider {
       playUrl: groups[0]?.items[0]?.playUrl ?? '',
       director: [],
       actors: [],
-      tags: page.tagLinks.map(elementText).filter((text) => text !== ''),
+      // `.module-info-tag-link a`
+      tags: elementsBelowBlocks(page.tagBlocks, isLink)
+        .map(elementText)
+        .filter((text) => text !== ''),
     });
   }
 
   parseChapterList(animeId: string, html: string): AnimeChapterList {
-    const groups = this.extractChapterGroups(scanPage(parseHtml(html), true).chapterLinks, animeId);
+    const groups = this.extractChapterGroups(scanPage(parseHtml(html), 'chapters').chapterLinks, animeId);
     return new AnimeChapterList({ provider: this.providerName, animeId, groups });
   }
 
@@ -396,7 +420,7 @@ export class PavonaProvider extends BaseProvider {
     const player = parsePlayerData(html);
     const videoUrl = decodePlayerUrl(jsonText(player.url), jsonText(player.encrypt), this.resolveUrl);
     if (!videoUrl) throw new ProviderParseException('pavona 播放页解析失败，未恢复出播放地址');
-    const page = scanPage(parseHtml(html), false);
+    const page = scanPage(parseHtml(html), 'play');
     const neighbour = (link: unknown): string => {
       const id = this.extractChapterId(jsonText(link));
       return isPlayableChapterId(id) ? id : '';

@@ -71,6 +71,16 @@ describe('element queries', () => {
     },
   );
 
+  it.each([
+    ['<a><span><b> x \n y </b></span></a>', 'x y'],
+    ['<a><span>x</span><!--c--></a>', 'x'],
+    ['<a><!--c--></a>', ''],
+    ['<a></a>', ''],
+    ['<a> a <b> b </b>c</a>', 'a b c'],
+  ])('reads the text of %j as all its text nodes', (html, text) => {
+    expect(elementText(selectElement(parseHtml(html), 'a'))).toBe(text);
+  });
+
   it('never matches the root itself', () => {
     expect(selectElements($('.inner'), '.box')).toEqual([]);
   });

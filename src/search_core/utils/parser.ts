@@ -95,9 +95,12 @@ export function firstDescendant(node: AnyNode, test: (element: Element) => boole
 /** Whether the class attribute lists `name`, as the selector `.name` tests it: between white space or the ends. */
 export function hasClass(element: Element, name: string): boolean {
   const classList = element.attribs.class;
+  // Most elements tested do not hold the name at all: that answer takes one search.
+  let at = classList === undefined ? -1 : classList.indexOf(name);
+  if (at < 0 || classList === undefined) return false;
   // A name with white space in it is never one entry.
-  if (classList === undefined || name === '' || !isNormal(name) || name.includes(' ')) return false;
-  for (let at = classList.indexOf(name); at >= 0; at = classList.indexOf(name, at + 1)) {
+  if (name === '' || !isNormal(name) || name.includes(' ')) return false;
+  for (; at >= 0; at = classList.indexOf(name, at + 1)) {
     const end = at + name.length;
     const startsEntry = at === 0 || isWhiteSpace(classList.charCodeAt(at - 1));
     if (startsEntry && (end === classList.length || isWhiteSpace(classList.charCodeAt(end)))) return true;
@@ -137,10 +140,15 @@ export function selectEach<K extends string>(
 /** All descendant text of a node in document order, normalised. */
 export function elementText(node: AnyNode | null | undefined): string {
   if (!node) return '';
-  // Most elements read for their text hold a single text node.
-  const children = (node as Partial<ParentNode>).children;
-  const only = children?.length === 1 ? children[0] : undefined;
-  return normalizeText(only && isText(only) ? only.data : textContent(node));
+  // Most elements read for their text hold one text node, at most a few single children down.
+  let leaf: AnyNode = node;
+  for (let children = (leaf as Partial<ParentNode>).children; children; ) {
+    const [only] = children;
+    if (children.length !== 1 || !only) return normalizeText(textContent(node));
+    leaf = only;
+    children = (leaf as Partial<ParentNode>).children;
+  }
+  return isText(leaf) ? normalizeText(leaf.data) : '';
 }
 
 /** A normalised attribute of an element; empty when the element or the attribute is missing. */
