@@ -74,6 +74,9 @@ export function normalizePath(value: unknown): string {
 }
 
 const formSafe = /^[A-Za-z0-9._~-]*$/;
+/** An identifier as `chapterIdentifier` writes it, of values form encoding leaves as they are. */
+const canonicalChapterPattern =
+  /^\/user\/page_direct\?cartoon_id=([A-Za-z0-9._~-]+)&chapter_id=([A-Za-z0-9._~-]+)$/;
 
 /** The query parameters the provider reads. */
 interface QueryParameters {
@@ -404,6 +407,11 @@ export class BrindleProvider extends BaseProvider {
 
   /** The normalised identifier with its locator, from one reading of the address. */
   private readChapterId(value: string): { chapterId: string; locator: BrindleChapterLocator } {
+    // Episode links mostly are identifiers already; reading them apart would give the same back.
+    const canonical = canonicalChapterPattern.exec(value);
+    if (canonical) {
+      return { chapterId: value, locator: { cartoonId: canonical[1] ?? '', chapterId: canonical[2] ?? '' } };
+    }
     const text = normalizeText(value);
     if (!text) throw emptyParameter('chapter_id');
     const uri = this.chapterUri(text);
