@@ -622,6 +622,16 @@ describe('pavona play pages', () => {
       { url: base64('https://cdn.example/x.m3u8'), encrypt: 2 },
       'https://cdn.example/x.m3u8',
     ],
+    [
+      'Base64 of a BOM and UTF-8 text',
+      { url: base64('\uFEFFhttps://cdn.example/视频.mp4'), encrypt: 2 },
+      'https://cdn.example/视频.mp4',
+    ],
+    [
+      'percent-encoded over a very long run',
+      { url: `https%3A%2F%2Fcdn.example%2F${'%41'.repeat(200_000)}.mp4`, encrypt: 1 },
+      `https://cdn.example/${'A'.repeat(200_000)}.mp4`,
+    ],
   ])('%s media address', async (_, player, expected) => {
     const { provider } = scripted(playPage(player));
     const content = await provider.getContent('12:1:5');

@@ -78,12 +78,18 @@ const percentRun = /(?:%[0-9A-Fa-f]{2})+/g;
  * Percent-decodes as UTF-8 ("+" stays). A stray "%" is kept as it is and malformed UTF-8 becomes
  * U+FFFD, so a sloppily encoded address still decodes instead of throwing.
  */
+/** Bytes below 0x80 are their own characters in UTF-8; addresses are mostly such bytes. */
+function decodeUtf8(bytes: Uint8Array): string {
+  // Spread as call arguments, only a short run is safe.
+  const ascii = bytes.length <= 1024 && bytes.every((byte) => byte < 0x80);
+  return ascii ? String.fromCharCode(...bytes) : utf8.decode(bytes);
+}
+
 function percentDecode(text: string): string {
   return text.replace(percentRun, (run) => {
     const bytes = new Uint8Array(run.length / 3);
     for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
-    // Bytes below 0x80 are their own characters; addresses are mostly such bytes.
-    return bytes.every((byte) => byte < 0x80) ? String.fromCharCode(...bytes) : utf8.decode(bytes);
+    return decodeUtf8(bytes);
   });
 }
 
@@ -129,7 +135,7 @@ function decodePlayerUrl(url: string, encrypt: string, resolve: (url: string) =>
     } catch (error) {
       throw new ProviderParseException(`pavona 播放地址 base64 解码失败: ${(error as Error).message}`);
     }
-    return resolve(percentDecode(utf8.decode(bytes)));
+    return resolve(percentDecode(decodeUtf8(bytes)));
   }
   return resolve(url);
 }

@@ -623,6 +623,11 @@ describe('saffra play page', () => {
       { videoUrl: 'https://cdn.test/\uFFFD.m3u8\uFFFD', videoType: 'm3u8', iframeUrl: '' },
     ],
     [
+      'a percent-encoded address over a very long run',
+      { encrypt: 1, url: `https%3A%2F%2Fcdn.test%2F${'%41'.repeat(200_000)}.m3u8` },
+      { videoUrl: `https://cdn.test/${'A'.repeat(200_000)}.m3u8`, videoType: 'm3u8', iframeUrl: '' },
+    ],
+    [
       'a Base64 address of raw UTF-8 bytes',
       { encrypt: 2, url: Buffer.from('https://cdn.test/视频/2.mp4').toString('base64') },
       { videoUrl: 'https://cdn.test/视频/2.mp4', videoType: 'mp4', iframeUrl: '' },

@@ -142,7 +142,9 @@ function percentDecode(text: string): string {
 
 /** Bytes below 0x80 are their own characters in UTF-8; addresses are mostly such bytes. */
 function decodeUtf8(bytes: Uint8Array): string {
-  return bytes.every((byte) => byte < 0x80) ? String.fromCharCode(...bytes) : utf8.decode(bytes);
+  // Spread as call arguments, only a short run is safe.
+  const ascii = bytes.length <= 1024 && bytes.every((byte) => byte < 0x80);
+  return ascii ? String.fromCharCode(...bytes) : utf8.decode(bytes);
 }
 
 function base64Decode(text: string): string {
