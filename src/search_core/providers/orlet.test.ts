@@ -720,6 +720,15 @@ describe('orlet play page', () => {
     expect(extract(playPage([script])).pv).toBe('z 5 3');
   });
 
+  it.each([
+    // "_" and, up to radix 36, upper-case letters are word characters but no digits: such runs stay whole.
+    [36, '1_2 A2 2A a_ _a 2', '1_2 A2 2A a_ _a X'],
+    [62, '1_2 A2 2A 2', '1_2 A2 2A X'],
+  ])('replaces only whole words of the radix %i digits', (radix, value, expected) => {
+    const script = `eval(function(p,a,c,k,e,d){return p}('0 1=\\'${value}\\';',${radix},3,'var|pv|X'.split('|'),0,{}))`;
+    expect(extract(playPage([script])).pv).toBe(expected);
+  });
+
   it('uses the second script when only it names a video', () => {
     const first = pack("var ps='preroll';var pv='';var NextWebPage='/v/9/9.html';", { radix: 62 });
     const second = pack("var pv='/media/9-3.m3u8';", { radix: 36 });

@@ -44,9 +44,6 @@ const packedScriptPattern =
 const packedScriptStart = 'eval(function(p,a,c,k,e,d)';
 const playbackVariablePattern =
   /var\s+(?<name>ps|pv|NextWebPage|PrevWebPage)\s*=\s*['"](?<value>.*?)['"]\s*;/g;
-const packedWordPattern = /\b[0-9a-z]+\b/g;
-/** Radixes above 36 write the digits 36 to 61 as A-Z. */
-const wideWordPattern = /\b[0-9a-zA-Z]+\b/g;
 const packerDigits = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 /** Digit value by character code, -1 for anything that is not a packer digit. */
 const packerDigitValues = Int8Array.from({ length: 128 }, (_, code) =>
@@ -179,15 +176,46 @@ function packedWordIndex(word: string, radix: number, limit: number): number {
   return value;
 }
 
-/** The unpacked script, or null when the radix is one the packer cannot write. */
+function isWordCode(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    code === 0x5f
+  );
+}
+
+/**
+ * The unpacked script, or null when the radix is one the packer cannot write. Every word, a match of
+ * `\b[0-9a-z]+\b` (`\b[0-9a-zA-Z]+\b` above radix 36, where A-Z write the digits 36 to 61), is replaced
+ * by its dictionary entry. Between word boundaries such a match is a whole run of word characters, so
+ * the runs are read in one pass instead of calling back for every word.
+ */
 function unpack(payload: string, radix: number, dictionary: readonly string[]): string | null {
   if (!Number.isInteger(radix) || radix < 2 || radix > packerDigits.length) return null;
-  const words = radix > 36 ? wideWordPattern : packedWordPattern;
-  return payload.replace(words, (word) => {
-    const index = packedWordIndex(word, radix, dictionary.length);
+  const wide = radix > 36;
+  let script = '';
+  let copied = 0;
+  for (let end = 0; end < payload.length; ) {
+    if (!isWordCode(payload.charCodeAt(end))) {
+      end++;
+      continue;
+    }
+    const start = end;
+    let packed = true;
+    for (; end < payload.length && isWordCode(payload.charCodeAt(end)); end++) {
+      const code = payload.charCodeAt(end);
+      // "_" is a word character but no digit, and so are upper-case letters up to radix 36.
+      if (code === 0x5f || (!wide && code <= 0x5a && code >= 0x41)) packed = false;
+    }
+    if (!packed) continue;
+    const index = packedWordIndex(payload.slice(start, end), radix, dictionary.length);
     const entry = index >= 0 ? dictionary[index] : undefined;
-    return entry ? entry : word;
-  });
+    if (!entry) continue;
+    script += payload.slice(copied, start) + entry;
+    copied = end;
+  }
+  return script + payload.slice(copied);
 }
 
 function playbackVariables(script: string): Map<string, string> {
