@@ -525,6 +525,17 @@ describe('LurexProvider chapter lists', () => {
     ]);
   });
 
+  it.each([[['4294967295', '01', 'b']], [['4294967295', '01', '4294967294', 'b', '0']]])(
+    'keeps the lines %j in the order the object writes them',
+    (keys) => {
+      const lines = keys.map((key, i) => `"${key}": [{name: "第1集", path: "/player/${i + 1}/1"}]`);
+      const groups = groupsOf(
+        `<ul id="playlist"></ul><script>const episodesData = {${lines.join(',')}}; const vodID = 9;</script>`,
+      );
+      expect(groups.map((group) => group.source_id)).toEqual(keys);
+    },
+  );
+
   it('falls back to the script object when the markup lists give no line', () => {
     const groups = groupsOf(`
       <div id="episode-container"><div class="play-list" data-line="A">A</div></div>

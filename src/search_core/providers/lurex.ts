@@ -72,6 +72,7 @@ const labelColonPattern = /[：:]$/;
 const decimalPattern = /^[+-]?\d+$/;
 const htmlSpace = /[\t\n\f\r ]/;
 const loneSurrogatePattern = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const arrayIndexPattern = /^(?:0|[1-9]\d*)$/;
 const jsonBlankCodes: ReadonlySet<number> = new Set([0x20, 0x09, 0x0a, 0x0d]);
 
 /** Sorts after every numbered episode. */
@@ -222,7 +223,9 @@ export class LurexProvider extends BaseProvider {
       throw new ProviderParseException('lurex 章节数据解析失败，episodesData 结构异常');
     }
     const map = new Map<string, EpisodeObject[]>();
-    for (const rawKey of topLevelKeys(json)) {
+    // Decoded objects list integer-like keys before all others; only then does the text decide the order.
+    const keys = Object.keys(decoded);
+    for (const rawKey of keys.some(isArrayIndex) ? topLevelKeys(json) : keys) {
       const key = normalizeText(rawKey);
       const value = decoded[rawKey];
       if (!key || !Array.isArray(value)) continue;
@@ -448,10 +451,12 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-/**
- * The keys of valid JSON's top-level object in source order, first occurrence first.
- * Decoded objects list integer-like keys before all others, which would reorder the lines.
- */
+/** Whether objects order the key as an integer: a canonical decimal below 2^32 - 1. */
+function isArrayIndex(key: string): boolean {
+  return arrayIndexPattern.test(key) && Number(key) < 2 ** 32 - 1;
+}
+
+/** The keys of valid JSON's top-level object in source order, first occurrence first. */
 function topLevelKeys(json: string): string[] {
   const keys = new Set<string>();
   let depth = 0;
