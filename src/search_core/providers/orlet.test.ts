@@ -832,6 +832,18 @@ describe('orlet robustness', () => {
     expect(error.message).toBe('orlet 播放页缺少可识别的播放配置');
   });
 
+  it('ends within seconds on a packed script of many player variables that never close', {
+    timeout: 5_000,
+  }, async () => {
+    // Each unclosed head used to start a scan to the end of its line: quadratic over one long line.
+    const heads = "var pv=\\'x".repeat(50_000);
+    const page = html(
+      `<script>eval(function(p,a,c,k,e,d){return p}('${heads}',36,1,'zz'.split('|'),0,{}))</script>`,
+    );
+    const error = await rejection(content(page));
+    expect(error.message).toBe('orlet 播放页缺少可识别的播放配置');
+  });
+
   it('still finds the script after several MB of text', async () => {
     const page = playPage([pack(variables('/media/far.m3u8'), { radix: 62 })], {
       title: `${'长'.repeat(2_000_000)}-x`,

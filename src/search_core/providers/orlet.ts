@@ -42,8 +42,13 @@ const chapterPathPattern = /^\/v\/(?<animeId>[^/?#]+)\/(?<episode>[^/?#]+)\.html
 const packedScriptPattern =
   /eval\(function\(p,a,c,k,e,d\).*?\}\('(?<payload>(?:\\.|[^'\\])*)',\s*(?<radix>\d+),\s*\d+,\s*'(?<keys>(?:\\.|[^'\\])*)'\.split\('\|'\)/sy;
 const packedScriptStart = 'eval(function(p,a,c,k,e,d)';
-const playbackVariablePattern =
-  /var\s+(?<name>ps|pv|NextWebPage|PrevWebPage)\s*=\s*['"](?<value>.*?)['"]\s*;/g;
+/**
+ * A player variable, `var\s+(?<name>ps|pv|NextWebPage|PrevWebPage)\s*=\s*['"](?<value>.*?)['"]\s*;` (the
+ * value on one line), matched as its head and then the first closing after it.
+ */
+const playbackVariableHead = /var\s+(?<name>ps|pv|NextWebPage|PrevWebPage)\s*=\s*['"]/g;
+const playbackVariableEnd = /['"]\s*;/g;
+const lineTerminator = /[\n\r\u2028\u2029]/g;
 const packerDigits = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 /** Digit value by character code, -1 for anything that is not a packer digit. */
 const packerDigitValues = Int8Array.from({ length: 128 }, (_, code) =>
@@ -218,11 +223,39 @@ function unpack(payload: string, radix: number, dictionary: readonly string[]): 
   return script + payload.slice(copied);
 }
 
+/** The first match of a global pattern at or after `from`, as an index and an end; null when none is left. */
+function nextMatch(pattern: RegExp, text: string, from: number): { index: number; end: number } | null {
+  pattern.lastIndex = from;
+  const match = pattern.exec(text);
+  return match ? { index: match.index, end: match.index + match[0].length } : null;
+}
+
+/**
+ * Every player variable of the script, in order, as the variable pattern's matches would give them. A
+ * value ends at the first closing after its head unless a line ends before; each closing and line end
+ * found is kept for the heads before it, so a script of many unclosed heads is read in one pass instead
+ * of one scan to its end per head.
+ */
 function playbackVariables(script: string): Map<string, string> {
   const variables = new Map<string, string>();
-  for (const match of script.matchAll(playbackVariablePattern)) {
-    const { name, value } = match.groups ?? {};
-    if (name) variables.set(name, normalizeText(value));
+  let closing: { index: number; end: number } | null = { index: -1, end: -1 };
+  let lineEnd = -1;
+  for (let from = 0; from <= script.length; ) {
+    playbackVariableHead.lastIndex = from;
+    const head = playbackVariableHead.exec(script);
+    if (!head) break;
+    const valueStart = head.index + head[0].length;
+    if (closing && closing.index < valueStart) closing = nextMatch(playbackVariableEnd, script, valueStart);
+    // Without a closing anywhere after this head, no later head has one either.
+    if (!closing) break;
+    if (lineEnd < valueStart) lineEnd = nextMatch(lineTerminator, script, valueStart)?.index ?? script.length;
+    if (closing.index < lineEnd) {
+      const name = head.groups?.name;
+      if (name) variables.set(name, normalizeText(script.slice(valueStart, closing.index)));
+      from = closing.end;
+    } else {
+      from = head.index + 1;
+    }
   }
   return variables;
 }
