@@ -15,7 +15,6 @@ import {
   normalizeUrl,
   parseHtml,
   selectAttr,
-  selectEach,
   selectElement,
   selectElements,
   selectText,
@@ -85,14 +84,12 @@ describe('element queries', () => {
     expect(selectElements($('.inner'), '.box')).toEqual([]);
   });
 
-  it('gathers several selectors from one walk, as separate queries would', () => {
-    const found = selectEach($, { items: 'p.x', inner: '.box .box', none: 'table' });
-    expect(found).toEqual({
-      items: selectElements($, 'p.x'),
-      inner: selectElements($, '.box .box'),
-      none: [],
-    });
+  it('lists every element below the root in page order, template contents included', () => {
     expect(descendantElements($)).toEqual(selectElements($, '*'));
+    expect(descendantElements($).filter((element) => matchesSelector(element, '.box p'))).toEqual(
+      $('.box p').toArray(),
+    );
+    expect(selectElements($, 'p.x').map((element) => elementText(element))).toEqual(['1', '2', '4', '5']);
   });
 
   it('tests one element against a selector with its ancestors', () => {

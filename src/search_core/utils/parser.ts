@@ -123,20 +123,6 @@ export function selectElement(root: ParseRoot, selector: string): Element | null
   return collectElements(root, queryOf(selector), true)[0] ?? null;
 }
 
-/**
- * For each named selector, what `selectElements` gives for it, from one walk of the tree: a page read
- * field by field would otherwise be walked once per field.
- */
-export function selectEach<K extends string>(
-  root: ParseRoot,
-  selectors: Readonly<Record<K, string>>,
-): Record<K, Element[]> {
-  const elements = descendantElements(root);
-  return Object.fromEntries(
-    Object.entries<string>(selectors).map(([key, selector]) => [key, elements.filter(queryOf(selector))]),
-  ) as Record<K, Element[]>;
-}
-
 /** All descendant text of a node in document order, normalised. */
 export function elementText(node: AnyNode | null | undefined): string {
   if (!node) return '';
