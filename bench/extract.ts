@@ -8,6 +8,8 @@ import { parseHtml } from '../src/search_core/index.js';
 import type { ExtractCase, ExtractCaseSource } from './extract_case.js';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 200);
+// e.g. BENCH_ONLY=lurex: only the cases whose name contains it.
+const only = process.env.BENCH_ONLY ?? '';
 
 async function loadCases(): Promise<ExtractCase[]> {
   const dir = fileURLToPath(new URL('./extract_cases/', import.meta.url));
@@ -36,7 +38,7 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 
-const cases = await loadCases();
+const cases = (await loadCases()).filter((c) => c.name.includes(only));
 console.log(`case                          KB     parse ms  extract ms  ratio`);
 let worst = 0;
 for (const c of cases) {
