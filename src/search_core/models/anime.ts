@@ -5,8 +5,11 @@ export type JsonObject = { [key: string]: JsonValue };
 /** Members of a record class, without its methods: the constructor argument of every record. */
 export type Fields<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 
+// Cards and details carry many empty lists; one frozen empty list serves them all.
+const noItems: readonly never[] = Object.freeze([]);
+
 function frozen<T>(items: readonly T[]): readonly T[] {
-  return Object.freeze([...items]);
+  return items.length === 0 ? noItems : Object.freeze([...items]);
 }
 
 export class AnimeCard {
