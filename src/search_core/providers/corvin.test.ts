@@ -513,6 +513,27 @@ describe('corvin watch page', () => {
     expect([detail.updateTime, detail.year, detail.area]).toEqual(['', '', '']);
   });
 
+  it.each([
+    { skipped: 'an empty play_ep', links: '<a class="my-episode" play_ep="">空</a>' },
+    { skipped: 'a blank play_ep', links: '<a class="my-episode" play_ep=" \t ">空白</a>' },
+    { skipped: 'a ":" play_ep', links: '<a class="my-episode" play_ep="pv:1" show_name="预告">预告</a>' },
+    {
+      skipped: 'links that are not a.my-episode[play_ep]',
+      links:
+        '<span class="my-episode" play_ep="s">s</span><a class="my-episode-more" play_ep="m">m</a>' +
+        '<a class="my-episode">无</a><a class="episode" play_ep="e">e</a>',
+    },
+  ])('latest and the play address are those of the first listed chapter past $skipped', ({ links }) => {
+    const page = watchPage(
+      `${links}<a class="btn my-episode" play_ep=" 第 2 话 ">  </a><a class="my-episode" play_ep="3">3</a>`,
+    );
+    const [first] = provider.buildChapterList(page, '7').groups[0]?.items ?? [];
+    const detail = provider.buildDetail(page, '7');
+    expect(first?.chapterId).toBe('7:第 2 话');
+    expect([detail.latest, detail.playUrl]).toEqual([first?.title, first?.playUrl]);
+    expect(detail.latest).toBe('第 2 话');
+  });
+
   it('without episodes, latest and the play address are empty and there is no group', () => {
     const page = '<h1>名</h1><a class="episode" play_ep="1">1</a><a class="my-episode">2</a>';
     const detail = provider.buildDetail(page, '7');
@@ -615,6 +636,34 @@ describe('corvin play routes', () => {
     }
     expect(caught).toBeInstanceOf(ProviderParseException);
     expect((caught as Error).message).toMatch(message);
+  });
+
+  it.each([
+    {
+      form: 'compact, without white space',
+      text: '{"result":[{"id":31,"cfg":"m3u8","name":"第1集","src_site_tag":{"line":1}},{"id":"r2","cfg":"mp4"}]}',
+      routes: [
+        { id: '31', cfg: 'm3u8', name: '第1集', srcSiteTag: '{"line":1}' },
+        { id: 'r2', cfg: 'mp4', name: '', srcSiteTag: '' },
+      ],
+    },
+    {
+      form: 'with escaped white space',
+      text: '{"result":[{"id":"\\u3000r1\\t","cfg":"m3u8\\n","name":"第\\u00a0\\u00a01集","src_site_tag":{"a":"\\tb"}}]}',
+      routes: [{ id: 'r1', cfg: 'm3u8', name: '第 1集', srcSiteTag: '{"a":"\\tb"}' }],
+    },
+    {
+      form: 'with white space between the tokens only',
+      text: '{"result": [{"id": 5, "cfg": "raw", "name": "线路 一", "src_site_tag": true}]}',
+      routes: [{ id: '5', cfg: 'raw', name: '线路 一', srcSiteTag: 'true' }],
+    },
+    {
+      form: 'with white space inside the texts',
+      text: '{"result":[{"id":"\u3000r1","cfg":"m3u8 ","name":"第\u00a0 1集","src_site_tag":{"a":"b  c"}}]}',
+      routes: [{ id: 'r1', cfg: 'm3u8', name: '第 1集', srcSiteTag: '{"a":"b c"}' }],
+    },
+  ])('reads the texts of an answer $form', ({ text, routes }) => {
+    expect(provider.parsePlayRoutes(text)).toEqual(routes);
   });
 
   it('keeps usable entries in order, numbers as text, missing texts empty', () => {

@@ -55,12 +55,16 @@ const defaultGroupName = '默认线路';
 
 type JsonMap = { readonly [key: string]: unknown };
 
-/** A JSON value as text: scalars in their usual form, nested values as JSON. */
-function jsonText(value: unknown): string {
+// A raw character of white space or an escape is the only way a decoded text can need normalising.
+const untidyAnswerPattern = /[\s\\]/;
+
+/** A JSON value as text: scalars in their usual form, nested values as JSON; `tidy` when nothing needs normalising. */
+function jsonText(value: unknown, tidy: boolean): string {
   if (value === null || value === undefined) return '';
-  if (typeof value === 'object') return normalizeText(JSON.stringify(value));
   // A number's or a flag's text has no white space to normalise.
-  return typeof value === 'string' ? normalizeText(value) : String(value);
+  if (typeof value !== 'string' && typeof value !== 'object') return String(value);
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return tidy ? text : normalizeText(text);
 }
 
 // Class-list membership as the selector engine tests it: the name between white space or the ends.
@@ -94,31 +98,44 @@ function scanCard(link: Element): CardScan {
   return scan;
 }
 
-/** The watch page elements read on every visit. */
+/** The watch page elements a detail is read from. */
 interface WatchPageScan {
   /** The first `h1`, `meta[property="og:image"]` and `meta[name="description"]`. */
   heading?: Element;
   imageMeta?: Element;
   descriptionMeta?: Element;
-  /** `.badge, .tag` and `a.my-episode[play_ep]`, in document order. */
+  /** The first episode link with a usable play_ep, and that play_ep. */
+  firstEpisode?: { readonly link: Element; readonly episodeId: string };
+  /** `.badge, .tag`, in document order. */
   readonly tags: Element[];
-  readonly episodeLinks: Element[];
 }
 
 function scanWatchPage(root: CheerioAPI): WatchPageScan {
-  const scan: WatchPageScan = { tags: [], episodeLinks: [] };
+  const scan: WatchPageScan = { tags: [] };
   for (const element of descendantElements(root)) {
     const { name, attribs } = element;
-    const classes = attribs.class ?? '';
     if (name === 'h1') scan.heading ??= element;
     else if (name === 'meta' && attribs.property === 'og:image') scan.imageMeta ??= element;
     else if (name === 'meta' && attribs.name === 'description') scan.descriptionMeta ??= element;
-    if (tagClassPattern.test(classes)) scan.tags.push(element);
-    if (name === 'a' && attribs.play_ep !== undefined && episodeClassPattern.test(classes)) {
-      scan.episodeLinks.push(element);
+    if (attribs.class !== undefined && tagClassPattern.test(attribs.class)) scan.tags.push(element);
+    if (scan.firstEpisode === undefined && isEpisodeLink(element)) {
+      const episodeId = episodeIdOf(element);
+      if (episodeId) scan.firstEpisode = { link: element, episodeId };
     }
   }
   return scan;
+}
+
+/** `a.my-episode[play_ep]`: the tag and the attribute rule out nearly every element before the class is read. */
+function isEpisodeLink({ name, attribs }: Element): boolean {
+  return name === 'a' && attribs.play_ep !== undefined && episodeClassPattern.test(attribs.class ?? '');
+}
+
+/** An episode link's play_ep, normalised; empty when it cannot name a chapter. */
+function episodeIdOf(link: Element): string {
+  const episodeId = normalizeText(link.attribs.play_ep);
+  // A ":" would make the chapter identifier unreadable for getContent.
+  return episodeId.includes(':') ? '' : episodeId;
 }
 
 /** The normalised, non-empty texts of the elements. */
@@ -151,41 +168,45 @@ export class CorvinProvider extends BaseProvider {
 
   /** The search page's cards (`a[href*="/watch/"]`), one per title, in page order. */
   buildSearchResult(html: string, keyword: string): AnimeSearchResult {
-    const links = descendantElements(parseHtml(html)).filter(
-      (element) => element.name === 'a' && element.attribs.href?.includes('/watch/') === true,
-    );
     const cards = new Map<string, AnimeCard>();
-    for (const link of links) {
-      const detailUrl = this.resolveUrl(link.attribs.href);
-      const animeId = normalizeText(detailPathPattern.exec(detailUrl)?.groups?.animeId);
-      const scan = scanCard(link);
-      const title = firstFound([
-        () => elementText(scan.headingBlock),
-        () => elementText(scan.heading),
-        () => link.attribs.title,
-        () => elementText(link),
-      ]);
-      if (!animeId || !title || cards.has(animeId)) continue;
-      const image = scan.image?.attribs ?? {};
-      cards.set(
-        animeId,
-        new AnimeCard({
-          provider: this.providerName,
-          animeId,
-          title,
-          cover: this.resolveUrl(firstNonEmpty([image['data-src'], image['data-original'], image.src])),
-          detailUrl,
-          latest: '',
-          year: '',
-          area: '',
-          categories: textsOf(scan.tags),
-          actors: [],
-          description: elementText(scan.muted),
-        }),
-      );
+    for (const element of descendantElements(parseHtml(html))) {
+      const href = element.name === 'a' ? element.attribs.href : undefined;
+      if (href === undefined || !href.includes('/watch/')) continue;
+      const detailUrl = this.resolveUrl(href);
+      // The identifier is digits, normal already.
+      const animeId = detailPathPattern.exec(detailUrl)?.groups?.animeId ?? '';
+      // A link of a title already listed is not read at all.
+      if (!animeId || cards.has(animeId)) continue;
+      const card = this.readCard(element, animeId, detailUrl);
+      if (card) cards.set(animeId, card);
     }
     const items = [...cards.values()];
     return new AnimeSearchResult({ provider: this.providerName, keyword, total: items.length, items });
+  }
+
+  /** The card of one result link; none when the link names no title. */
+  private readCard(link: Element, animeId: string, detailUrl: string): AnimeCard | undefined {
+    const scan = scanCard(link);
+    const title =
+      elementText(scan.headingBlock) ||
+      elementText(scan.heading) ||
+      normalizeText(link.attribs.title) ||
+      elementText(link);
+    if (!title) return undefined;
+    const image = scan.image?.attribs ?? {};
+    return new AnimeCard({
+      provider: this.providerName,
+      animeId,
+      title,
+      cover: this.resolveUrl(firstNonEmpty([image['data-src'], image['data-original'], image.src])),
+      detailUrl,
+      latest: '',
+      year: '',
+      area: '',
+      categories: textsOf(scan.tags),
+      actors: [],
+      description: elementText(scan.muted),
+    });
   }
 
   async getDetail(animeId: string): Promise<AnimeDetail> {
@@ -202,8 +223,9 @@ export class CorvinProvider extends BaseProvider {
       () => selectText(root, 'title').split('-')[0],
     ]);
     if (!title) throw new ProviderParseException('corvin 详情页解析失败，未找到标题');
-    const chapters = this.extractChapters(scan.episodeLinks, animeId);
-    const first = chapters[0];
+    // The first episode is all a detail shows of the list.
+    const first =
+      scan.firstEpisode && this.chapterOf(scan.firstEpisode.link, animeId, scan.firstEpisode.episodeId);
     return new AnimeDetail({
       provider: this.providerName,
       animeId,
@@ -238,7 +260,7 @@ export class CorvinProvider extends BaseProvider {
 
   buildChapterList(html: string, animeId: string): AnimeChapterList {
     const root = parseHtml(html);
-    const chapters = this.extractChapters(scanWatchPage(root).episodeLinks, animeId);
+    const chapters = this.extractChapters(root, animeId);
     const groups =
       chapters.length > 0
         ? [new AnimeChapterGroup({ sourceId: defaultGroupId, sourceName: defaultGroupName, items: chapters })]
@@ -247,23 +269,25 @@ export class CorvinProvider extends BaseProvider {
   }
 
   /** The episodes of the watch page's `a.my-episode[play_ep]` links, first occurrence of each play_ep only. */
-  extractChapters(episodeLinks: readonly Element[], animeId: string): AnimeChapter[] {
+  extractChapters(root: CheerioAPI, animeId: string): AnimeChapter[] {
     const taken = new Set<string>();
     const chapters: AnimeChapter[] = [];
-    for (const link of episodeLinks) {
-      const episodeId = normalizeText(link.attribs.play_ep);
-      // A ":" would make the chapter identifier unreadable for getContent.
-      if (!episodeId || episodeId.includes(':') || taken.has(episodeId)) continue;
+    for (const element of descendantElements(root)) {
+      if (!isEpisodeLink(element)) continue;
+      const episodeId = episodeIdOf(element);
+      if (!episodeId || taken.has(episodeId)) continue;
       taken.add(episodeId);
-      chapters.push(
-        new AnimeChapter({
-          chapterId: `${animeId}:${episodeId}`,
-          title: firstFound([() => link.attribs.show_name, () => elementText(link), () => episodeId]),
-          playUrl: this.episodePlayUrl({ animeId, episodeId }),
-        }),
-      );
+      chapters.push(this.chapterOf(element, animeId, episodeId));
     }
     return chapters;
+  }
+
+  private chapterOf(link: Element, animeId: string, episodeId: string): AnimeChapter {
+    return new AnimeChapter({
+      chapterId: `${animeId}:${episodeId}`,
+      title: normalizeText(link.attribs.show_name) || elementText(link) || episodeId,
+      playUrl: this.episodePlayUrl({ animeId, episodeId }),
+    });
   }
 
   async getContent(chapterId: string): Promise<AnimeContent> {
@@ -330,15 +354,21 @@ export class CorvinProvider extends BaseProvider {
   /** The route list answer; entries without an id or a type are left out. */
   parsePlayRoutes(text: string): CorvinPlayRoute[] {
     const result = this.decodeJsonObject(text).result;
+    const tidy = !untidyAnswerPattern.test(text);
     if (!Array.isArray(result)) throw new ProviderParseException('corvin 播放接口缺少 result 数组');
     const routes: CorvinPlayRoute[] = [];
     for (const entry of result as unknown[]) {
       if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
       const fields = entry as JsonMap;
-      const id = jsonText(fields.id);
-      const cfg = jsonText(fields.cfg);
+      const id = jsonText(fields.id, tidy);
+      const cfg = jsonText(fields.cfg, tidy);
       if (!id || !cfg) continue;
-      routes.push({ id, cfg, name: jsonText(fields.name), srcSiteTag: jsonText(fields.src_site_tag) });
+      routes.push({
+        id,
+        cfg,
+        name: jsonText(fields.name, tidy),
+        srcSiteTag: jsonText(fields.src_site_tag, tidy),
+      });
     }
     if (routes.length === 0) throw new ProviderParseException('corvin 当前剧集没有可用播放线路');
     return routes;
