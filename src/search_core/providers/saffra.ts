@@ -1,4 +1,4 @@
-import type { AnyNode, Element } from 'domhandler';
+import { type AnyNode, type Element, isTag } from 'domhandler';
 import { emptyParameter, InvalidQueryParameterException, ProviderParseException } from '../exceptions.js';
 import {
   AnimeCard,
@@ -19,7 +19,6 @@ import {
   extractChapterIdFromPlayUrl,
   firstDescendant,
   hasClass,
-  matchesSelector,
   normalizeText,
   normalizeUrl,
   type ParseRoot,
@@ -27,7 +26,6 @@ import {
   selectElement,
   selectText,
   selectTexts,
-  splitLooseList,
 } from '../utils/parser.js';
 import { siteUrlResolver } from '../utils/site_url.js';
 import { BaseProvider, type PlayerHostProviderOptions } from './base_provider.js';
@@ -78,25 +76,44 @@ export function normalizeLineName(name: string, lineId: string): string {
 
 /** A card's meta line, "year / area / genre,genre". */
 export function parseSearchMeta(line: string): SearchMeta {
-  const parts = line
-    .split('/')
-    .map(normalizeText)
-    .filter((part) => part !== '');
-  const categories = parts
-    .slice(2)
-    .flatMap((part) => part.split(','))
-    .map(normalizeText)
-    .filter((piece) => piece !== '');
+  const parts = pushPieces(normalizeText(line), '/', []);
+  const categories: string[] = [];
+  for (let i = 2; i < parts.length; i++) pushPieces(parts[i] ?? '', ',', categories);
   return { year: parts[0] ?? '', area: parts[1] ?? '', categories };
 }
 
-/** The JSON text of the player object, or empty when the page has none. */
+/** `splitLooseList` of normalised text. */
+function looseList(text: string): string[] {
+  const pieces: string[] = [];
+  for (const part of text.split('/')) pushPieces(part, ',', pieces);
+  return pieces;
+}
+
+/**
+ * Appends the non-empty pieces of `text` split at `separator`, normalised, to `into`, which it returns.
+ * In normalised text a piece differs from its normal form by end blanks at most, which trimming removes.
+ */
+function pushPieces(text: string, separator: string, into: string[]): string[] {
+  for (const piece of text.split(separator)) {
+    const trimmed = piece.trim();
+    if (trimmed) into.push(trimmed);
+  }
+  return into;
+}
+
+/**
+ * The JSON text of the player object, or empty when the page has none: what `playerDataPattern` matches,
+ * found by two searches. The pattern matches at the first object start when a closing "}</script>"
+ * follows it, and its lazy payload ends at the first such closing; with no closing, no start matches
+ * (and the pattern, retried from every later start, would turn quadratic on a large page).
+ */
 function findPlayerPayload(html: string): string {
-  // Without a closing "}</script>" after the first object start, the lazy scan would be retried from
-  // every later start and turn quadratic on a large page; no closing means no match anyway.
   const start = html.indexOf(playerDataStart);
-  if (start < 0 || html.indexOf(playerDataEnd, start + playerDataStart.length) < 0) return '';
-  return normalizeText(playerDataPattern.exec(html)?.groups?.payload);
+  if (start < 0) return '';
+  // The payload's "{" and "}" are two characters.
+  const open = start + playerDataStart.length - 1;
+  const end = html.indexOf(playerDataEnd, open + 1);
+  return end < 0 ? '' : normalizeText(html.slice(open, end + 1));
 }
 
 /** Decodes the player object's JSON text; anything but a JSON object is refused. */
@@ -131,20 +148,21 @@ const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 const percentEscapes = /(?:%[0-9A-Fa-f]{2})+/g;
 const beyondAscii = /[\u0080-\uffff]/;
 
-/** UTF-8 percent-decoding that keeps a stray "%" and replaces malformed byte sequences instead of failing. */
+/**
+ * UTF-8 percent-decoding that keeps a stray "%" and replaces malformed byte sequences instead of failing.
+ * Well-formed text decodes natively to the same; a stray "%" or a malformed sequence makes that throw.
+ */
 function percentDecode(text: string): string {
-  return text.replace(percentEscapes, (run) => {
-    const bytes = new Uint8Array(run.length / 3);
-    for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(run.slice(3 * i + 1, 3 * i + 3), 16);
-    return decodeUtf8(bytes);
-  });
-}
-
-/** Bytes below 0x80 are their own characters in UTF-8; addresses are mostly such bytes. */
-function decodeUtf8(bytes: Uint8Array): string {
-  // Spread as call arguments, only a short run is safe.
-  const ascii = bytes.length <= 1024 && bytes.every((byte) => byte < 0x80);
-  return ascii ? String.fromCharCode(...bytes) : utf8.decode(bytes);
+  if (!text.includes('%')) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text.replace(percentEscapes, (run) => {
+      const bytes = new Uint8Array(run.length / 3);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(run.slice(3 * i + 1, 3 * i + 3), 16);
+      return utf8.decode(bytes);
+    });
+  }
 }
 
 function base64Decode(text: string): string {
@@ -213,16 +231,16 @@ export class SaffraProvider extends BaseProvider {
 
   parseSearchPage(html: string, keyword: string): AnimeSearchResult {
     const $ = parseHtml(html);
-    const candidates = descendantElements($).filter(
-      (element) => hasClass(element, 'module-card-item') && hasClass(element, 'module-item'),
-    );
-    if (candidates.length === 0 && !selectElement($, '#page') && html.includes('module-card-item')) {
-      throw new ProviderParseException('Saffra搜索结果结构解析失败，未找到结果容器');
-    }
     const items: AnimeCard[] = [];
-    for (const candidate of candidates) {
-      const card = this.parseCard(candidate);
+    let candidates = 0;
+    for (const element of descendantElements($)) {
+      if (!hasBothClasses(element, 'module-card-item', 'module-item')) continue;
+      candidates++;
+      const card = this.parseCard(element);
       if (card) items.push(card);
+    }
+    if (candidates === 0 && html.includes('module-card-item') && !selectElement($, '#page')) {
+      throw new ProviderParseException('Saffra搜索结果结构解析失败，未找到结果容器');
     }
     return new AnimeSearchResult({ provider: this.providerName, keyword, total: items.length, items });
   }
@@ -235,7 +253,7 @@ export class SaffraProvider extends BaseProvider {
     const detailUrl = this.resolveUrl(link);
     const animeId = extractAnimeIdFromDetailUrl(detailUrl);
     if (!animeId) return null;
-    const infoLines = card.infoContents.map(elementText).filter((text) => text !== '');
+    const infoLines = firstTexts(card.infoContents, 2);
     const meta = parseSearchMeta(infoLines[0] ?? '');
     const cover = elementAttr(card.lazyImage, 'data-original') || elementAttr(card.image, 'src');
     return new AnimeCard({
@@ -248,7 +266,7 @@ export class SaffraProvider extends BaseProvider {
       year: meta.year,
       area: meta.area,
       categories: meta.categories,
-      actors: infoLines.length >= 2 ? splitLooseList(infoLines[1]) : [],
+      actors: infoLines.length === 2 ? looseList(infoLines[1] ?? '') : [],
       description: '',
     });
   }
@@ -399,6 +417,34 @@ function scanPlayPage(root: ParseRoot): { pageTitleElement?: Element; tabValueEl
   return { pageTitleElement, tabValueElement };
 }
 
+/** Whether an element above this one lists the class: the selector ".name tag" on an element of the tag. */
+function isInside(element: Element, className: string): boolean {
+  for (let parent = element.parent; parent && isTag(parent); parent = parent.parent) {
+    if (hasClass(parent, className)) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether the class attribute lists both names. Both take their lengths and a blank between, and the
+ * length of an attribute is known without reading its text, which on a fresh parse costs a flattening.
+ */
+function hasBothClasses(element: Element, first: string, second: string): boolean {
+  const length = element.attribs.class?.length ?? 0;
+  return length > first.length + second.length && hasClass(element, first) && hasClass(element, second);
+}
+
+/** The first `limit` non-empty texts of the elements; a card reads only its first two info lines. */
+function firstTexts(elements: readonly Element[], limit: number): string[] {
+  const texts: string[] = [];
+  for (const element of elements) {
+    if (texts.length === limit) break;
+    const text = elementText(element);
+    if (text) texts.push(text);
+  }
+  return texts;
+}
+
 function isSpan(element: Element): boolean {
   return element.name === 'span';
 }
@@ -436,11 +482,9 @@ function scanCard(card: Element): CardElements {
     const { name } = element;
     if (name === 'a') {
       if (!parts.poster && hasClass(element, 'module-card-item-poster')) parts.poster = element;
-      if (!parts.titleLink && matchesSelector(element, '.module-card-item-title a'))
-        parts.titleLink = element;
+      if (!parts.titleLink && isInside(element, 'module-card-item-title')) parts.titleLink = element;
     } else if (name === 'strong') {
-      if (!parts.titleText && matchesSelector(element, '.module-card-item-title strong'))
-        parts.titleText = element;
+      if (!parts.titleText && isInside(element, 'module-card-item-title')) parts.titleText = element;
     } else if (name === 'img') {
       if (!parts.lazyImage && element.attribs['data-original'] !== undefined) parts.lazyImage = element;
       parts.image ??= element;
@@ -476,25 +520,20 @@ function scanDetailPage(root: ParseRoot): DetailElements {
   for (const element of descendantElements(root)) {
     const { name, attribs } = element;
     if (name === 'h1') {
-      if (!page.title && matchesSelector(element, '.module-info-main h1')) page.title = element;
+      if (!page.title && isInside(element, 'module-info-main')) page.title = element;
     } else if (name === 'img') {
-      if (!page.poster && matchesSelector(element, '.module-info-poster img')) {
-        page.poster = element;
-      }
-      if (
-        !page.lazyPoster &&
-        attribs['data-original'] !== undefined &&
-        matchesSelector(element, '.module-info-poster img')
-      ) {
-        page.lazyPoster = element;
+      const lazy = attribs['data-original'] !== undefined;
+      if ((!page.poster || (lazy && !page.lazyPoster)) && isInside(element, 'module-info-poster')) {
+        page.poster ??= element;
+        if (lazy) page.lazyPoster ??= element;
       }
     } else if (name === 'p') {
-      if (!page.introduction && matchesSelector(element, '.module-info-introduction-content p')) {
+      if (!page.introduction && isInside(element, 'module-info-introduction-content')) {
         page.introduction = element;
       }
     } else if (name === 'a') {
       const href = attribs.href ?? '';
-      if (href.includes('/w/10/') && matchesSelector(element, '.module-info-tag-link a')) {
+      if (href.includes('/w/10/') && isInside(element, 'module-info-tag-link')) {
         if (href.includes('/w/10/year/')) page.yearLink ??= element;
         if (href.includes('/w/10/area/')) page.areaLink ??= element;
         if (href.includes('/w/10/class/')) page.classLinks.push(element);
