@@ -404,6 +404,23 @@ describe('BrindleProvider search page', () => {
     ]);
   });
 
+  it.each([
+    ['a plain path', '/detail/b1', 'b1', `${base}/detail/b1`],
+    ['white space inside, normalised', '/detail/b\n  2 ', 'b 2', `${base}/detail/b%202`],
+    ['nothing after the prefix', '/detail/', null, null],
+    ['a fragment', '/detail/b3#top', null, null],
+    ['a query right after the prefix', '/detail/?id=b4', null, null],
+    ['a deeper path', '/detail/b5/', null, null],
+  ])('reads a card link with %s', (_case, href, animeId, detailUrl) => {
+    const result = provider.parseSearchPage(
+      '标题',
+      doc('', `<a class="topic-list-item" href="${href}"><h3>标题</h3></a>`),
+    );
+    expect(result.items.map((item) => [item.animeId, item.detailUrl])).toEqual(
+      animeId === null ? [] : [[animeId, detailUrl]],
+    );
+  });
+
   it('gives an empty result for a page without results', () => {
     const result = provider.parseSearchPage('x', doc('', '<p>没有找到</p>'));
     expect([result.total, result.items]).toEqual([0, []]);
@@ -513,6 +530,37 @@ describe('BrindleProvider detail page', () => {
     });
   });
 
+  // The detail page looks for the first episode alone; it must be the one the episode list starts with.
+  it.each([
+    [
+      'a first link of another title',
+      episodeLinks.slice(episodeLinks.indexOf('<a', 1)),
+      '第2集',
+      '/user/page_direct?cartoon_id=t1&chapter_id=e2',
+    ],
+    [
+      'titles whose identifiers begin like this one',
+      `${episodeLink('cartoon_id=t10&amp;chapter_id=x', '十')}${episodeLink('cartoon_id=t&amp;chapter_id=y', '零')}${episodeLinks}`,
+      '第 1 集',
+      '/user/page_direct?cartoon_id=t1&chapter_id=e1',
+    ],
+    [
+      'a first link of the title without text, its parameters encoded and reordered',
+      `${episodeLink('cartoon_id=other&amp;chapter_id=x1', '别的番')}${episodeLink('from=x&amp;chapter_id=ep%203&amp;cartoon_id=t1#top', '<i></i>')}${episodeLinks}`,
+      'ep 3',
+      '/user/page_direct?cartoon_id=t1&chapter_id=ep+3',
+    ],
+  ])(
+    'takes latest and playUrl from the first episode the list gives after %s',
+    (_case, links, latest, id) => {
+      const page = doc('', `<h1>标题</h1>${links}`);
+      const detail = provider.parseDetailPage('t1', page);
+      const first = provider.parseChapterPage('t1', page).groups[0]?.items[0];
+      expect([detail.latest, detail.playUrl]).toEqual([latest, `${base}${id}`]);
+      expect([first?.title, first?.playUrl]).toEqual([latest, `${base}${id}`]);
+    },
+  );
+
   it('leaves latest and playUrl empty without episodes', () => {
     const detail = provider.parseDetailPage('t1', doc('', '<h1>标题</h1>'));
     expect([detail.latest, detail.playUrl]).toEqual(['', '']);
@@ -547,6 +595,20 @@ describe('BrindleProvider detail page', () => {
         },
       ],
     });
+  });
+
+  it('skips the links of titles whose identifiers begin or end like this one', () => {
+    const page = doc(
+      '',
+      [
+        episodeLink('cartoon_id=t10&amp;chapter_id=a', '十'),
+        episodeLink('cartoon_id=t&amp;chapter_id=b', '零'),
+        episodeLink('cartoon_id=xt1&amp;chapter_id=c', '叉'),
+        episodeLink('cartoon_id=t1&amp;chapter_id=d', '一'),
+      ].join(''),
+    );
+    const items = provider.parseChapterPage('t1', page).groups[0]?.items ?? [];
+    expect(items.map((item) => item.chapterId)).toEqual(['/user/page_direct?cartoon_id=t1&chapter_id=d']);
   });
 
   it('has no group when the page lists no episode of the title', () => {
@@ -613,6 +675,21 @@ describe('BrindleProvider play page', () => {
 
   it.each([
     ['a relative frame', '/frame/e2', `${base}/frame/e2`, 'brindle.example'],
+    ['an absolute frame on the site', `${base}/frame/e2?x=1`, `${base}/frame/e2?x=1`, 'brindle.example'],
+    ['a frame of the site on another port', `${base}:8443/frame`, `${base}:8443/frame`, 'brindle.example'],
+    [
+      'a frame of a host that begins like the site',
+      `${base}.cdn.example/frame`,
+      `${base}.cdn.example/frame`,
+      'brindle.example.cdn.example',
+    ],
+    [
+      'a frame naming the site as its user',
+      `${base}@player.example/frame`,
+      `${base}@player.example/frame`,
+      'player.example',
+    ],
+    ['a frame of another host', 'HTTPS://Player.Example/e2', 'HTTPS://Player.Example/e2', 'player.example'],
     ['a frame address that does not parse', 'http://[player', 'http://[player', '默认线路'],
   ])('resolves %s and names the line after its host', async (_case, src, iframeUrl, sourceName) => {
     const { provider } = playing(doc('', `<iframe src="${src}"></iframe>`));
@@ -757,6 +834,16 @@ describe('BrindleProvider identifiers', () => {
       canonical,
     ],
     [
+      'a query starting with a second "?", which query reading drops',
+      '/user/page_direct??cartoon_id=bd101&chapter_id=101001',
+      canonical,
+    ],
+    [
+      'parameters whose names begin like the two read, and empty pairs',
+      '/user/page_direct?cartoon_idx=9&&chapter_idx=8&chapter_id=101001&cartoon_id=bd101&',
+      canonical,
+    ],
+    [
       'a lone surrogate, read as a replacement character',
       '/user/page_direct?chapter_id=a\uD800&cartoon_id=bd101',
       '/user/page_direct?cartoon_id=bd101&chapter_id=a%EF%BF%BD',
@@ -804,11 +891,30 @@ describe('BrindleProvider identifiers', () => {
     );
   });
 
-  it('reads the locator of a chapter id', () => {
-    expect(provider.parseChapterUri('/user/page_direct?cartoon_id=%E6%B5%B7+a&chapter_id=e1')).toEqual({
-      cartoonId: '海 a',
-      chapterId: 'e1',
-    });
+  // Links in the plain form are read in place; with an empty fragment the same link takes the general way.
+  it.each([
+    [
+      '/user/page_direct?chapter_id=e=1&from=list&cartoon_id=t1',
+      '/user/page_direct?cartoon_id=t1&chapter_id=e%3D1',
+    ],
+    [
+      '/user/page_direct?cartoon_id=t1&chapter_id=e1&cartoon_id=t2',
+      '/user/page_direct?cartoon_id=t1&chapter_id=e1',
+    ],
+    [
+      '/user/page_direct?cartoon_id=t~1&chapter_id=第1集',
+      '/user/page_direct?cartoon_id=t~1&chapter_id=%E7%AC%AC1%E9%9B%86',
+    ],
+  ])('reads the plain link %s as the general way does', (link, id) => {
+    expect(provider.normalizeChapterId(link)).toBe(id);
+    expect(provider.normalizeChapterId(`${link}#`)).toBe(id);
+  });
+
+  it.each([
+    ['/user/page_direct?cartoon_id=%E6%B5%B7+a&chapter_id=e1', '海 a', 'e1'],
+    ['/user/page_direct?cartoon_id=bd101&chapter_id=101-001.x_y~', 'bd101', '101-001.x_y~'],
+  ])('reads the locator of the chapter id %s', (chapterId, cartoonId, episodeId) => {
+    expect(provider.parseChapterUri(chapterId)).toEqual({ cartoonId, chapterId: episodeId });
   });
 });
 

@@ -47,6 +47,8 @@ export const detailPathPattern = /^\/detail\/(?<animeId>[^/?#]+)$/;
 const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 const chapterPath = '/user/page_direct';
+const chapterPrefix = `${chapterPath}?`;
+const detailPrefix = '/detail/';
 const defaultSourceId = 'default';
 const defaultSourceName = '默认线路';
 
@@ -87,20 +89,50 @@ interface QueryParameters {
 // U+FFFD) and no leading "?" (dropped).
 const plainQuery = /^(?!\?)[^%+\uD800-\uDFFF]*$/;
 
-/** A query's parameters as `URLSearchParams` reads them; a plain query is split in place, once per episode. */
+/** The value of the first `name` parameter of a plain query, or null; read in place, without splitting it. */
+function plainParameter(query: string, name: string): string | null {
+  for (let start = 0; start <= query.length; ) {
+    const ampersand = query.indexOf('&', start);
+    const end = ampersand < 0 ? query.length : ampersand;
+    // The name holds no "&", so a match never runs past its pair.
+    if (query.startsWith(name, start)) {
+      const after = start + name.length;
+      if (after === end) return '';
+      if (query.charCodeAt(after) === 0x3d) return query.slice(after + 1, end);
+    }
+    start = end + 1;
+  }
+  return null;
+}
+
+/** A query's parameters as `URLSearchParams` reads them. */
 function queryParameters(query: string): QueryParameters {
-  if (!plainQuery.test(query)) return new URLSearchParams(query);
-  const pairs = query.split('&');
+  return plainQuery.test(query) ? { get: (name) => plainParameter(query, name) } : new URLSearchParams(query);
+}
+
+// A site-relative episode link as pages write it: no white space (normalising leaves it as it is), no
+// fragment, and a plain query.
+const plainLinkPattern = /^\/user\/page_direct\?(?!\?)[^%+#\s\uD800-\uDFFF]*$/;
+
+/** The query values of a link `plainLinkPattern` matches, which resolution and normalising leave as they are. */
+function plainLinkLocator(link: string): BrindleChapterLocator {
+  const query = link.slice(chapterPrefix.length);
   return {
-    get(name) {
-      for (const pair of pairs) {
-        const equals = pair.indexOf('=');
-        if ((equals < 0 ? pair : pair.slice(0, equals)) === name)
-          return equals < 0 ? '' : pair.slice(equals + 1);
-      }
-      return null;
-    },
+    cartoonId: plainParameter(query, 'cartoon_id') ?? '',
+    chapterId: plainParameter(query, 'chapter_id') ?? '',
   };
+}
+
+/** The values of a canonical identifier, read by one match; null for any other text. */
+function canonicalLocator(value: string): BrindleChapterLocator | null {
+  const canonical = canonicalChapterPattern.exec(value);
+  return canonical && { cartoonId: canonical[1] ?? '', chapterId: canonical[2] ?? '' };
+}
+
+/** Whether a canonical identifier's cartoon_id is `animeId`: the value runs up to the identifier's only "&". */
+function hasCartoonId(canonicalId: string, animeId: string): boolean {
+  const start = chapterPrefix.length + 'cartoon_id='.length;
+  return canonicalId.startsWith(animeId, start) && canonicalId.charCodeAt(start + animeId.length) === 0x26;
 }
 
 /** Site identifiers are mostly plain words, which form encoding leaves as they are. */
@@ -115,15 +147,26 @@ function chapterIdentifier(cartoonId: string, chapterId: string): string {
 
 /** The title element's text up to its first "-", where sites append their own name. */
 function titleHead(titleElement: Element | undefined): string {
-  return normalizeText(elementText(titleElement).split('-', 1)[0]);
+  const text = elementText(titleElement);
+  const dash = text.indexOf('-');
+  return dash < 0 ? text : normalizeText(text.slice(0, dash));
 }
 
-/** The elements a page is read for, each the first matching the selector named unless a list. */
-interface PageElements {
-  /** `h1`, `title` and `iframe[src]`. */
+/** `a[href^="/user/page_direct?"]` */
+function isEpisodeLink(element: Element): boolean {
+  return element.name === 'a' && element.attribs.href?.startsWith(chapterPrefix) === true;
+}
+
+/** The episode links of a page in document order. */
+function episodeLinks(root: ParseRoot): Element[] {
+  return descendantElements(root).filter(isEpisodeLink);
+}
+
+/** The elements a detail page is read for, each the first matching the selector named unless a list. */
+interface DetailElements {
+  /** `h1` and `title`. */
   heading?: Element;
   titleElement?: Element;
-  frame?: Element;
   /** Every `meta`, for the selectors of the few read. */
   readonly metas: Element[];
   /** `amp-img[src*="/cover/"]` and `img[src*="/cover/"]`. */
@@ -138,21 +181,17 @@ interface PageElements {
   readonly chapterLinks: Element[];
 }
 
-/** A page's elements from one pass over them; the parts of the detail block only on detail pages. */
-function scanPage(root: ParseRoot, detailPage: boolean): PageElements {
-  const page: PageElements = { metas: [], tags: [], chapterLinks: [] };
+/** A detail page's elements from one pass over them. */
+function scanDetailPage(root: ParseRoot): DetailElements {
+  const page: DetailElements = { metas: [], tags: [], chapterLinks: [] };
   for (const element of descendantElements(root)) {
     const { name, attribs } = element;
     if (name === 'a') {
-      if (attribs.href?.startsWith(`${chapterPath}?`)) page.chapterLinks.push(element);
+      if (isEpisodeLink(element)) page.chapterLinks.push(element);
     } else if (name === 'h1') {
       page.heading ??= element;
     } else if (name === 'title') {
       page.titleElement ??= element;
-    } else if (name === 'iframe') {
-      if (attribs.src !== undefined) page.frame ??= element;
-    } else if (!detailPage) {
-      continue;
     } else if (name === 'meta') {
       page.metas.push(element);
     } else if (name === 'amp-img' || name === 'img') {
@@ -161,12 +200,52 @@ function scanPage(root: ParseRoot, detailPage: boolean): PageElements {
         else page.imgCover ??= element;
       }
     }
-    if (!detailPage || attribs.class === undefined) continue;
+    if (attribs.class === undefined) continue;
     if (hasClass(element, 'tag')) page.tags.push(element);
     if (!page.topicIntro && hasClass(element, 'topic-intro')) page.topicIntro = element;
     if (!page.detailIntro && hasClass(element, 'detail-intro')) page.detailIntro = element;
   }
   return page;
+}
+
+/** The elements a play page is read for: the first `h1`, `title` and `iframe[src]`. */
+interface PlayElements {
+  heading?: Element;
+  titleElement?: Element;
+  frame?: Element;
+}
+
+function scanPlayPage(root: ParseRoot): PlayElements {
+  const page: PlayElements = {};
+  for (const element of descendantElements(root)) {
+    const { name } = element;
+    if (name === 'h1') page.heading ??= element;
+    else if (name === 'title') page.titleElement ??= element;
+    else if (name === 'iframe' && element.attribs.src !== undefined) page.frame ??= element;
+  }
+  return page;
+}
+
+/** `a.topic-list-item[href^="/detail/"]` */
+function isCardLink(element: Element): boolean {
+  return (
+    element.name === 'a' &&
+    element.attribs.href?.startsWith(detailPrefix) === true &&
+    hasClass(element, 'topic-list-item')
+  );
+}
+
+/**
+ * The `animeId` group of `detailPathPattern` in the normalised path of an href starting with "/detail/":
+ * normalising keeps that start, so the path is the normalised href, and the group is the rest unless it
+ * holds a "/", "?" or "#".
+ */
+function cardAnimeId(path: string): string {
+  for (let i = detailPrefix.length; i < path.length; i++) {
+    const code = path.charCodeAt(i);
+    if (code === 0x2f || code === 0x3f || code === 0x23) return '';
+  }
+  return path.slice(detailPrefix.length);
 }
 
 /** A search link's parts, each the first below it matching the selector named unless a list. */
@@ -196,17 +275,14 @@ function scanCard(link: Element): CardElements {
   return card;
 }
 
-/** The first candidate whose normalised text is non-empty; later candidates are not evaluated. */
-function firstFound(...candidates: readonly (() => unknown)[]): string {
-  for (const candidate of candidates) {
-    const text = normalizeText(candidate());
-    if (text) return text;
+/** The non-empty texts of the elements, as `selectTexts` gives them. */
+function nonEmptyTexts(elements: readonly Element[]): string[] {
+  const texts: string[] = [];
+  for (const element of elements) {
+    const text = elementText(element);
+    if (text) texts.push(text);
   }
-  return '';
-}
-
-function hostNameOf(url: string): string {
-  return URL.canParse(url) ? new URL(url).hostname : defaultSourceName;
+  return texts;
 }
 
 /** The site with one episode list per title, played in an embedded frame. */
@@ -261,6 +337,8 @@ export class BrindleProvider extends BaseProvider {
 
   /** The query values of a normalised chapter identifier. */
   parseChapterUri(chapterId: string): BrindleChapterLocator {
+    const canonical = canonicalLocator(chapterId);
+    if (canonical) return canonical;
     const query = this.chapterUri(chapterId)?.query;
     return {
       cartoonId: normalizeText(query?.get('cartoon_id')),
@@ -276,90 +354,56 @@ export class BrindleProvider extends BaseProvider {
   parseSearchPage(keyword: string, html: string): AnimeSearchResult {
     const cards = new Map<string, AnimeCard>();
     for (const element of descendantElements(parseHtml(html))) {
-      // a.topic-list-item[href^="/detail/"]
-      if (element.name !== 'a' || !element.attribs.href?.startsWith('/detail/')) continue;
-      if (!hasClass(element, 'topic-list-item')) continue;
-      const path = normalizePath(element.attribs.href);
-      const animeId = detailPathPattern.exec(path)?.groups?.animeId ?? '';
+      if (!isCardLink(element)) continue;
+      const path = normalizeText(element.attribs.href);
+      const animeId = cardAnimeId(path);
       // A later link to a title already found changes nothing, so it is not read at all.
       if (!animeId || cards.has(animeId)) continue;
-      const link = scanCard(element);
-      const title = firstFound(
-        () => elementText(link.headingBlock),
-        () => elementText(link.heading),
-        () => element.attribs.title,
-      );
-      if (!title) continue;
-      cards.set(
-        animeId,
-        new AnimeCard({
-          provider: this.providerName,
-          animeId,
-          title,
-          cover: this.resolveUrl(
-            firstFound(
-              () => elementAttr(link.ampImage, 'src'),
-              () => elementAttr(link.image, 'src'),
-            ),
-          ),
-          detailUrl: this.resolveUrl(path),
-          latest: '',
-          year: '',
-          area: '',
-          categories: link.tags.map(elementText).filter((text) => text !== ''),
-          actors: [],
-          description: elementText(link.author),
-        }),
-      );
+      const card = this.cardOf(element, animeId, path);
+      if (card) cards.set(animeId, card);
     }
     const items = [...cards.values()];
     return new AnimeSearchResult({ provider: this.providerName, keyword, total: items.length, items });
   }
 
   parseDetailPage(animeId: string, html: string): AnimeDetail {
-    const page = scanPage(parseHtml(html), true);
+    const page = scanDetailPage(parseHtml(html));
     const metaContent = (selector: string) =>
       elementAttr(
         page.metas.find((meta) => matchesSelector(meta, selector)),
         'content',
       );
-    const title = firstFound(
-      () => elementText(page.heading),
-      () => metaContent('meta[property="og:title"]'),
-      () => titleHead(page.titleElement),
-    );
+    const title =
+      elementText(page.heading) || metaContent('meta[property="og:title"]') || titleHead(page.titleElement);
     if (!title) throw new ProviderParseException(detailWithoutTitle);
-    const chapters = this.extractChapters(page.chapterLinks, animeId);
+    const first = this.firstChapter(page.chapterLinks, animeId);
     return new AnimeDetail({
       provider: this.providerName,
       animeId,
       title,
       cover: this.resolveUrl(
-        firstFound(
-          () => metaContent('meta[property="og:image"]'),
-          () => elementAttr(page.ampCover, 'src'),
-          () => elementAttr(page.imgCover, 'src'),
-        ),
+        metaContent('meta[property="og:image"]') ||
+          elementAttr(page.ampCover, 'src') ||
+          elementAttr(page.imgCover, 'src'),
       ),
-      description: firstFound(
-        () => metaContent('meta[name="description"]'),
-        () => metaContent('meta[property="og:description"]'),
-        () => elementText(page.topicIntro),
-        () => elementText(page.detailIntro),
-      ),
-      latest: chapters[0]?.title ?? '',
+      description:
+        metaContent('meta[name="description"]') ||
+        metaContent('meta[property="og:description"]') ||
+        elementText(page.topicIntro) ||
+        elementText(page.detailIntro),
+      latest: first?.title ?? '',
       updateTime: '',
       year: '',
       area: '',
-      playUrl: chapters[0]?.playUrl ?? '',
+      playUrl: first?.playUrl ?? '',
       director: [],
       actors: [],
-      tags: page.tags.map(elementText).filter((text) => text !== ''),
+      tags: nonEmptyTexts(page.tags),
     });
   }
 
   parseChapterPage(animeId: string, html: string): AnimeChapterList {
-    const items = this.extractChapters(scanPage(parseHtml(html), false).chapterLinks, animeId);
+    const items = this.extractChapters(episodeLinks(parseHtml(html)), animeId);
     const groups =
       items.length > 0
         ? [new AnimeChapterGroup({ sourceId: defaultSourceId, sourceName: defaultSourceName, items })]
@@ -369,16 +413,10 @@ export class BrindleProvider extends BaseProvider {
 
   /** The frame and heading of a play page; a page without a frame has nothing to play. */
   parsePlayPage(html: string): BrindlePlayPage {
-    const page = scanPage(parseHtml(html), false);
+    const page = scanPlayPage(parseHtml(html));
     const iframeUrl = this.resolveUrl(elementAttr(page.frame, 'src'));
     if (!iframeUrl) throw new ProviderParseException(playWithoutFrame);
-    return {
-      iframeUrl,
-      title: firstFound(
-        () => elementText(page.heading),
-        () => titleHead(page.titleElement),
-      ),
-    };
+    return { iframeUrl, title: elementText(page.heading) || titleHead(page.titleElement) };
   }
 
   buildContent(chapterId: string, page: BrindlePlayPage, navigation: ChapterNavigation): AnimeContent {
@@ -388,7 +426,7 @@ export class BrindleProvider extends BaseProvider {
       chapterId,
       title: firstNonEmpty([page.title, locator.chapterId]),
       playUrl: this.playUrlOf(chapterId),
-      sourceName: hostNameOf(page.iframeUrl),
+      sourceName: this.hostNameOf(page.iframeUrl),
       sourceId: locator.chapterId,
       iframeUrl: page.iframeUrl,
       videoUrl: '',
@@ -401,37 +439,80 @@ export class BrindleProvider extends BaseProvider {
   /** `normalizeUrl` against the site's referer. */
   private readonly resolveUrl = siteUrlResolver(this.siteReferer);
 
+  /** The host name of the site's root, which every address below it has. */
+  private readonly siteHostName = this.siteRoot ? new URL(this.siteRoot).hostname : '';
+
   private fetchDetailPage(animeId: string): Promise<string> {
     return this.http.getText(`${this.baseUrl}/detail/${animeId}`, this.siteReferer);
+  }
+
+  /** The card of a search link, or null when the link names no title. */
+  private cardOf(link: Element, animeId: string, path: string): AnimeCard | null {
+    const card = scanCard(link);
+    const title = elementText(card.headingBlock) || elementText(card.heading) || elementAttr(link, 'title');
+    if (!title) return null;
+    return new AnimeCard({
+      provider: this.providerName,
+      animeId,
+      title,
+      cover: this.resolveUrl(elementAttr(card.ampImage, 'src') || elementAttr(card.image, 'src')),
+      detailUrl: this.resolveUrl(path),
+      latest: '',
+      year: '',
+      area: '',
+      categories: nonEmptyTexts(card.tags),
+      actors: [],
+      description: elementText(card.author),
+    });
+  }
+
+  /** The host name of a frame address, or the default line name when the address does not parse. */
+  private hostNameOf(url: string): string {
+    // Any text after the site's root and a "/" is path, query or fragment, which never fail a parse.
+    if (this.siteRoot && url.startsWith(this.siteRoot) && url.charCodeAt(this.siteRoot.length) === 0x2f) {
+      return this.siteHostName;
+    }
+    try {
+      return new URL(url).hostname;
+    } catch {
+      return defaultSourceName;
+    }
   }
 
   /** The normalised identifier with its locator, from one reading of the address. */
   private readChapterId(value: string): { chapterId: string; locator: BrindleChapterLocator } {
     // Episode links mostly are identifiers already; reading them apart would give the same back.
-    const canonical = canonicalChapterPattern.exec(value);
-    if (canonical) {
-      return { chapterId: value, locator: { cartoonId: canonical[1] ?? '', chapterId: canonical[2] ?? '' } };
-    }
-    const text = normalizeText(value);
-    if (!text) throw emptyParameter('chapter_id');
-    const uri = this.chapterUri(text);
-    if (uri?.path !== chapterPath) throw new InvalidQueryParameterException(invalidChapterPath);
-    const locator = {
-      cartoonId: normalizeText(uri.query.get('cartoon_id')),
-      chapterId: normalizeText(uri.query.get('chapter_id')),
-    };
+    const canonical = canonicalLocator(value);
+    return canonical ? { chapterId: value, locator: canonical } : this.readOtherChapterId(value);
+  }
+
+  /** `readChapterId` of a text that is not a canonical identifier. */
+  private readOtherChapterId(value: string): { chapterId: string; locator: BrindleChapterLocator } {
+    const locator = plainLinkPattern.test(value) ? plainLinkLocator(value) : this.locatorOf(value);
     if (!locator.cartoonId || !locator.chapterId) {
       throw new InvalidQueryParameterException(missingChapterParameter);
     }
     return { chapterId: chapterIdentifier(locator.cartoonId, locator.chapterId), locator };
   }
 
+  /** The normalised query values of any address of the episode path. */
+  private locatorOf(value: string): BrindleChapterLocator {
+    const text = normalizeText(value);
+    if (!text) throw emptyParameter('chapter_id');
+    const uri = this.chapterUri(text);
+    if (uri?.path !== chapterPath) throw new InvalidQueryParameterException(invalidChapterPath);
+    return {
+      cartoonId: normalizeText(uri.query.get('cartoon_id')),
+      chapterId: normalizeText(uri.query.get('chapter_id')),
+    };
+  }
+
   /** The path and query of an address, resolved against the site unless it has a scheme. */
   private chapterUri(text: string): { path: string; query: QueryParameters } | null {
-    if (text.startsWith(`${chapterPath}?`)) {
+    if (text.startsWith(chapterPrefix)) {
       // Episode links are nearly always in this site-relative form, whose resolution changes neither
       // path nor query; reading the query directly spares a URL parse per episode of long lists.
-      const query = text.slice(chapterPath.length + 1);
+      const query = text.slice(chapterPrefix.length);
       const hash = query.indexOf('#');
       return { path: chapterPath, query: queryParameters(hash < 0 ? query : query.slice(0, hash)) };
     }
@@ -450,23 +531,47 @@ export class BrindleProvider extends BaseProvider {
     return this.siteRoot ? `${this.siteRoot}${chapterId}` : normalizeUrl(chapterId, this.siteReferer);
   }
 
+  /** The identifier of an episode link of the title, or empty for another title's; a link lacking a parameter fails. */
+  private titleChapterId(href: string, animeId: string): string {
+    // A canonical link is its own identifier, and its cartoon_id is compared where it stands.
+    if (canonicalChapterPattern.test(href)) return hasCartoonId(href, animeId) ? href : '';
+    const { chapterId, locator } = this.readOtherChapterId(href);
+    return locator.cartoonId === animeId ? chapterId : '';
+  }
+
+  private chapterOf(link: Element, chapterId: string): AnimeChapter {
+    return new AnimeChapter({
+      chapterId,
+      // Few links lack a text; only theirs is read again for the chapter_id value.
+      title: elementText(link) || this.readChapterId(link.attribs.href ?? '').locator.chapterId,
+      playUrl: this.playUrlOf(chapterId),
+    });
+  }
+
   /** Episode links of this title in page order, each address once; links to other titles are skipped. */
   private extractChapters(links: readonly Element[], animeId: string): AnimeChapter[] {
     const taken = new Set<string>();
     const chapters: AnimeChapter[] = [];
-    for (const element of links) {
-      const { chapterId, locator } = this.readChapterId(element.attribs.href ?? '');
-      if (locator.cartoonId !== animeId || taken.has(chapterId)) continue;
+    for (const link of links) {
+      const chapterId = this.titleChapterId(link.attribs.href ?? '', animeId);
+      if (!chapterId || taken.has(chapterId)) continue;
       taken.add(chapterId);
-      chapters.push(
-        new AnimeChapter({
-          chapterId,
-          title: elementText(element) || locator.chapterId,
-          playUrl: this.playUrlOf(chapterId),
-        }),
-      );
+      chapters.push(this.chapterOf(link, chapterId));
     }
     return chapters;
+  }
+
+  /**
+   * The first of `extractChapters`, without building the rest: the first link of the title is never a
+   * repeat. Every link is still read, since one lacking a parameter fails the page all the same.
+   */
+  private firstChapter(links: readonly Element[], animeId: string): AnimeChapter | undefined {
+    let first: AnimeChapter | undefined;
+    for (const link of links) {
+      const chapterId = this.titleChapterId(link.attribs.href ?? '', animeId);
+      if (chapterId && !first) first = this.chapterOf(link, chapterId);
+    }
+    return first;
   }
 }
 
