@@ -10,6 +10,7 @@ import {
 } from '../exceptions.js';
 import { AnimeChapterList, AnimeContent, AnimeDetail, AnimeSearchResult } from '../models/anime.js';
 import { KiroHttpClient, type RequestOptions } from '../utils/http_client.js';
+import { extractChapterIdFromPlayUrl } from '../utils/parser.js';
 import { buildDefaultProviders } from './providers.js';
 import {
   decodePlayerData,
@@ -469,6 +470,15 @@ describe('saffra search page', () => {
   });
 
   it.each([
+    ['a tab between the names', 'module-item\tmodule-card-item', 1],
+    ['the names run together', 'module-card-itemmodule-item', 0],
+    ['one name only', 'module-card-item module-card-item', 0],
+  ])('takes a card by its class list when %s', (_, classList, total) => {
+    const card = `<div class="${classList}"><a class="module-card-item-poster" href="/v/5.html"></a><div class="module-card-item-title"><strong>E</strong></div></div>`;
+    expect(provider.parseSearchPage(`${card}<div id="page"></div>`, 'x').total).toBe(total);
+  });
+
+  it.each([
     ['a pager', '<div class="module-items"></div><div id="page"></div>'],
     ['no card marker at all', '<p>没有找到相关内容</p>'],
     ['an empty page', ''],
@@ -576,6 +586,40 @@ describe('saffra chapters', () => {
         source_name: '',
         items: [{ chapter_id: '301-7', title: '正片', play_url: `${base}/p/301-7.html` }],
       },
+    ]);
+  });
+
+  it('reads chapter ids of unusual play addresses as the address patterns do', () => {
+    const hrefs = [
+      '/p/9-1-1.html',
+      '/p/9-1-2.html?from=list',
+      '/p/9-1-3.html#top',
+      '/p/9-1-4.html/extra',
+      '/p/a.html.html',
+      '/p/b.html.x',
+      '/p/.html.html',
+      '/p/x/p/9-2-1.html',
+      '/p/.html',
+      '/p/9-1/5.html',
+      '/p/9-1-6.HTML',
+    ];
+    const links = hrefs.map((href) => `<a class="module-play-list-link" href="${href}"><span>E</span></a>`);
+    const html = `<div class="module-list his-tab-list">${links.join('')}</div>`;
+    const ids = provider.parseChapterPage(html, '9').groups[0]?.items.map((chapter) => chapter.chapterId);
+    expect(ids).toEqual(['9-1-1', '9-1-2', '9-1-3', '9-1-4', 'a.html', 'b', '.html', '9-2-1']);
+    expect(ids).toEqual(hrefs.map(extractChapterIdFromPlayUrl).filter((id) => id !== ''));
+  });
+
+  it('gives a link inside nested panels to each of them, in page order', () => {
+    const link = (id: string) =>
+      `<a class="module-play-list-link" href="/p/${id}.html"><span>${id}</span></a>`;
+    const html = `<div class="module-tab-item tab-item"><span>外</span></div><div class="module-list his-tab-list">${link(
+      '9-1-1',
+    )}<div class="module-list his-tab-list">${link('9-2-1')}</div>${link('9-1-2')}</div>`;
+    const groups = provider.parseChapterPage(html, '9').groups;
+    expect(groups.map((g) => [g.sourceName, g.items.map((chapter) => chapter.chapterId)])).toEqual([
+      ['外', ['9-1-1', '9-2-1', '9-1-2']],
+      ['线路2', ['9-2-1']],
     ]);
   });
 

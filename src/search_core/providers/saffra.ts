@@ -1,4 +1,4 @@
-import { type AnyNode, type Element, isTag } from 'domhandler';
+import { type Element, isTag } from 'domhandler';
 import { emptyParameter, InvalidQueryParameterException, ProviderParseException } from '../exceptions.js';
 import {
   AnimeCard,
@@ -298,20 +298,14 @@ export class SaffraProvider extends BaseProvider {
   parseChapterPage(html: string, animeId: string): AnimeChapterList {
     const tabs: Element[] = [];
     const panels: Element[] = [];
-    const links: Element[] = [];
     for (const element of descendantElements(parseHtml(html))) {
-      if (hasClass(element, 'tab-item') && hasClass(element, 'module-tab-item')) tabs.push(element);
-      if (hasClass(element, 'his-tab-list') && hasClass(element, 'module-list')) panels.push(element);
-      if (isPlayListLink(element)) links.push(element);
-    }
-    // Each link belongs to every panel around it, in page order.
-    const panelLinks = new Map<AnyNode, Element[]>(panels.map((panel) => [panel, []]));
-    for (const link of links) {
-      for (let parent = link.parent; parent; parent = parent.parent) panelLinks.get(parent)?.push(link);
+      if (hasBothClasses(element, 'tab-item', 'module-tab-item')) tabs.push(element);
+      if (hasBothClasses(element, 'his-tab-list', 'module-list')) panels.push(element);
     }
     const groups: AnimeChapterGroup[] = [];
     panels.forEach((panel, i) => {
-      const items = this.parsePanelChapters(panelLinks.get(panel) ?? []);
+      // A link inside nested panels belongs to each of them.
+      const items = this.parsePanelChapters(descendantElements(panel));
       const first = items[0];
       if (!first) return;
       const sourceId = extractLineId(first.chapterId);
@@ -327,11 +321,12 @@ export class SaffraProvider extends BaseProvider {
     return new AnimeChapterList({ provider: this.providerName, animeId, groups });
   }
 
-  private parsePanelChapters(links: readonly Element[]): AnimeChapter[] {
+  private parsePanelChapters(elements: readonly Element[]): AnimeChapter[] {
     const chapters: AnimeChapter[] = [];
-    for (const link of links) {
+    for (const link of elements) {
+      if (!isPlayListLink(link)) continue;
       const href = elementAttr(link, 'href');
-      const chapterId = extractChapterIdFromPlayUrl(href);
+      const chapterId = playLinkChapterId(href);
       if (!chapterId) continue;
       chapters.push(
         new AnimeChapter({
@@ -447,6 +442,23 @@ function firstTexts(elements: readonly Element[], limit: number): string[] {
 
 function isSpan(element: Element): boolean {
   return element.name === 'span';
+}
+
+/**
+ * `extractChapterIdFromPlayUrl` of a play list link's "/p/…" address. Its first pattern matches at the
+ * start when the run after "/p/" (up to "/", "?" or "#") holds ".html" after a first character, and the
+ * greedy id then ends at the run's last ".html"; the other addresses take the patterns.
+ */
+function playLinkChapterId(href: string): string {
+  let end = 3;
+  while (end < href.length && !endsIdRun(href.charCodeAt(end))) end++;
+  const suffix = href.lastIndexOf('.html', end - 5);
+  return href.startsWith('/p/') && suffix > 3 ? href.slice(3, suffix) : extractChapterIdFromPlayUrl(href);
+}
+
+/** "/", "?" and "#", which a chapter id in an address never holds. */
+function endsIdRun(code: number): boolean {
+  return code === 0x2f || code === 0x3f || code === 0x23;
 }
 
 /** `a.module-play-list-link[href^="/p/"]`. */
