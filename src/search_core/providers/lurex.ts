@@ -41,9 +41,23 @@ export interface LurexPlayPayload {
   readonly nextPath: string;
 }
 
-interface ChapterSortKey {
-  readonly number: number;
-  readonly title: string;
+/** A play page's line, as far as ordering its chapters needs: identifiers, and titles on demand. */
+interface LineEpisodes {
+  readonly ids: readonly string[];
+  readonly titleAt: (index: number) => string;
+}
+
+interface ChapterNeighbours {
+  readonly previous: string;
+  readonly next: string;
+}
+
+/** A line of the tabs and the classes that put an episode item on it. */
+interface MarkupLine {
+  readonly name: string;
+  readonly marker: string;
+  /** A name with a blank in it is no class entry, nor is its marker: such a line takes no items. */
+  readonly listed: boolean;
 }
 
 const providerName = 'lurex';
@@ -103,8 +117,8 @@ interface PageElements {
   readonly lines: Element[];
   /** The first `#episode-container .play-list.active-episode`. */
   activeLine: Element | undefined;
-  /** `li`, narrowed to the playlist's items afterwards. */
-  readonly items: Element[];
+  /** The `li.episode` items inside `playlist`, in page order. */
+  readonly episodes: Element[];
   /** The first `h1`. */
   heading: Element | undefined;
   /** The first `.details h1`. */
@@ -129,7 +143,7 @@ function scanPage(root: ParseRoot, detailPage: boolean): PageElements {
     playlist: undefined,
     lines: [],
     activeLine: undefined,
-    items: [],
+    episodes: [],
     heading: undefined,
     detailsHeading: undefined,
     infos: [],
@@ -148,7 +162,10 @@ function scanPage(root: ParseRoot, detailPage: boolean): PageElements {
       }
     }
     if (name === 'li') {
-      page.items.push(element);
+      // An item inside the first playlist comes after it: the playlist is known by then.
+      if (page.playlist && listsClass(classList ?? '', 'episode') && isInside(element, page.playlist)) {
+        page.episodes.push(element);
+      }
       if (!detailPage) continue;
       if (classList?.includes('info') && matchesSelector(element, '.details li.info'))
         page.infos.push(element);
@@ -274,9 +291,9 @@ export class LurexProvider extends BaseProvider {
     const title = elementText(page.detailsHeading);
     if (!title) throw new ProviderParseException('lurex 详情页解析失败，未找到标题');
     const fields = extractDetailFields(page.infos, page.desc2);
-    const groups = this.extractChapterGroups(html, page);
-    const playUrl =
-      this.resolveUrl(elementAttr(page.playButton, 'href')) || (groups[0]?.items[0]?.playUrl ?? '');
+    // Looked for even beside a play button: a broken episodes object fails the page either way.
+    const firstChapter = this.firstChapter(html, page);
+    const playUrl = this.resolveUrl(elementAttr(page.playButton, 'href')) || (firstChapter?.playUrl ?? '');
     return new AnimeDetail({
       provider: providerName,
       animeId,
@@ -307,25 +324,24 @@ export class LurexProvider extends BaseProvider {
       elementAttr(page.activeLine, 'id') ||
       extractChannelName(html);
     if (!currentLine) throw new ProviderParseException('lurex 播放页解析失败，未找到当前播放线路');
-    const group = findChapterGroup(this.extractChapterGroups(html, page), currentLine);
-    if (!group) throw new ProviderParseException('lurex 播放页解析失败，未找到当前播放线路的章节列表');
+    const episodes = this.lineEpisodes(html, page, currentLine);
+    if (!episodes) throw new ProviderParseException('lurex 播放页解析失败，未找到当前播放线路的章节列表');
     const chapterId = LurexProvider.buildChapterId(locator.playId, locator.episodeId);
-    const sorted = sortChapters(group.items);
-    const position = findChapterPosition(sorted, chapterId);
-    if (position < 0) throw new ProviderParseException('lurex 播放页解析失败，未找到当前章节在列表中的位置');
-    const nextChapterId = parseNextChapterId(payload.nextPath) || (sorted[position + 1]?.chapterId ?? '');
+    const neighbours = neighboursOf(episodes, chapterId);
+    if (!neighbours) throw new ProviderParseException('lurex 播放页解析失败，未找到当前章节在列表中的位置');
     return new AnimeContent({
       provider: providerName,
       chapterId,
       title: elementText(page.heading),
       playUrl: this.playPageUrl(locator),
-      sourceName: group.sourceName,
-      sourceId: group.sourceId,
+      // A line's group is named by its line on both sides.
+      sourceName: currentLine,
+      sourceId: currentLine,
       iframeUrl: '',
       videoUrl: payload.videoUrl,
       videoType: detectVideoType(payload.videoUrl),
-      nextChapterId,
-      previousChapterId: sorted[position - 1]?.chapterId ?? '',
+      nextChapterId: parseNextChapterId(payload.nextPath) || neighbours.next,
+      previousChapterId: neighbours.previous,
     });
   }
 
@@ -374,38 +390,98 @@ export class LurexProvider extends BaseProvider {
     if (markup.length > 0) return markup;
     const groups: AnimeChapterGroup[] = [];
     for (const [line, objects] of extractEpisodeMap(html)) {
-      const items = objects.flatMap((object) => this.scriptChapter(object) ?? []);
+      const items = this.scriptChapters(objects);
       if (items.length > 0) groups.push(new AnimeChapterGroup({ sourceId: line, sourceName: line, items }));
     }
     return groups;
   }
 
+  /** The first item of the first group `extractChapterGroups` would give, without building the groups. */
+  private firstChapter(html: string, page: PageElements): AnimeChapter | null {
+    const markup = this.firstMarkupChapter(page);
+    if (markup) return markup;
+    for (const objects of extractEpisodeMap(html).values()) {
+      for (const object of objects) {
+        const chapter = this.scriptChapter(object);
+        if (chapter) return chapter;
+      }
+    }
+    return null;
+  }
+
+  /**
+   * The episodes of the group of `extractChapterGroups` whose line is `line`, or null without one: only
+   * that line is read, and the others only as far as needed to tell whether the markup gives any group.
+   */
+  private lineEpisodes(html: string, page: PageElements, line: string): LineEpisodes | null {
+    const markup = this.markupLineEpisodes(page, line);
+    if (markup) return markup;
+    if (this.firstMarkupChapter(page)) return null;
+    const items = this.scriptChapters(extractEpisodeMap(html).get(line) ?? []);
+    if (items.length === 0) return null;
+    return { ids: items.map((chapter) => chapter.chapterId), titleAt: (index) => items[index]?.title ?? '' };
+  }
+
   private extractMarkupGroups(page: PageElements): AnimeChapterGroup[] {
-    const { playlist } = page;
-    if (!playlist) return [];
-    // A name with a blank in it is no class entry, nor is its marker: such a line takes no items.
-    const lines = lineNamesOf(page.lines).map((name) => ({
-      name,
-      marker: `line-${name}`,
-      listed: !htmlSpace.test(name),
-      items: [] as AnimeChapter[],
-    }));
-    for (const element of page.items) {
+    if (!page.playlist) return [];
+    const lines = markupLinesOf(page.lines).map((line) => ({ line, items: [] as AnimeChapter[] }));
+    for (const element of page.episodes) {
       const classList = element.attribs.class ?? '';
-      if (!listsClass(classList, 'episode') || !isInside(element, playlist)) continue;
       // Read once, for the first line the item is on; null for an item without a play link.
       let chapter: AnimeChapter | null | undefined;
-      for (const line of lines) {
-        // The marker holds the name: without the name in the attribute neither is listed.
-        if (!line.listed || !classList.includes(line.name)) continue;
-        if (!listsClass(classList, line.name) && !listsClass(classList, line.marker)) continue;
+      for (const { line, items } of lines) {
+        if (!isOnLine(classList, line)) continue;
         if (chapter === undefined) chapter = this.markupChapter(firstDescendant(element, isPlayLink));
-        if (chapter) line.items.push(chapter);
+        if (chapter) items.push(chapter);
       }
     }
     return lines
-      .filter((line) => line.items.length > 0)
-      .map(({ name, items }) => new AnimeChapterGroup({ sourceId: name, sourceName: name, items }));
+      .filter(({ items }) => items.length > 0)
+      .map(({ line, items }) => new AnimeChapterGroup({ sourceId: line.name, sourceName: line.name, items }));
+  }
+
+  /**
+   * The first item of the first markup group: the first line to hold a chapter is the lowest one any
+   * item's chapter is on, so items are read only for lines before the best found so far.
+   */
+  private firstMarkupChapter(page: PageElements): AnimeChapter | null {
+    if (!page.playlist) return null;
+    const lines = markupLinesOf(page.lines);
+    const firstListed = lines.findIndex((line) => line.listed);
+    if (firstListed < 0) return null;
+    let best: AnimeChapter | null = null;
+    let bestLine = lines.length;
+    for (const element of page.episodes) {
+      const classList = element.attribs.class ?? '';
+      const index = lines.findIndex((line, at) => at < bestLine && isOnLine(classList, line));
+      if (index < 0) continue;
+      const chapter = this.markupChapter(firstDescendant(element, isPlayLink));
+      if (!chapter) continue;
+      best = chapter;
+      bestLine = index;
+      if (bestLine === firstListed) break;
+    }
+    return best;
+  }
+
+  /** The markup episodes of the first tab named `line`; null when it has none. */
+  private markupLineEpisodes(page: PageElements, line: string): LineEpisodes | null {
+    if (!page.playlist) return null;
+    const tab = markupLinesOf(page.lines).find(({ name }) => name === line);
+    if (!tab) return null;
+    const ids: string[] = [];
+    const links: Element[] = [];
+    for (const element of page.episodes) {
+      if (!isOnLine(element.attribs.class ?? '', tab)) continue;
+      const link = firstDescendant(element, isPlayLink);
+      // The chapter `markupChapter` would give, short of its title and address: neither decides order.
+      const groups = link && matchPlayerPath(elementAttr(link, 'href'));
+      if (!link || !groups) continue;
+      ids.push(LurexProvider.buildChapterId(groups.playId, groups.episodeId));
+      links.push(link);
+    }
+    if (ids.length === 0) return null;
+    return { ids, titleAt: (index) => elementText(links[index]) };
   }
 
   /** The chapter of an item's first play link, when its address holds a play path. */
@@ -419,6 +495,15 @@ export class LurexProvider extends BaseProvider {
       title: elementText(link),
       playUrl: this.resolveUrl(href),
     });
+  }
+
+  private scriptChapters(objects: readonly EpisodeObject[]): AnimeChapter[] {
+    const chapters: AnimeChapter[] = [];
+    for (const object of objects) {
+      const chapter = this.scriptChapter(object);
+      if (chapter) chapters.push(chapter);
+    }
+    return chapters;
   }
 
   private scriptChapter(object: EpisodeObject): AnimeChapter | null {
@@ -569,10 +654,21 @@ function buildTags(fields: DetailFields): string[] {
   return tags;
 }
 
-function lineNamesOf(lines: readonly Element[]): string[] {
-  return lines
-    .map((element) => elementAttr(element, 'data-line') || elementText(element))
-    .filter((name) => name !== '');
+/** The lines of the tabs, in tab order; a tab without a name gives none. */
+function markupLinesOf(tabs: readonly Element[]): MarkupLine[] {
+  const lines: MarkupLine[] = [];
+  for (const tab of tabs) {
+    const name = elementAttr(tab, 'data-line') || elementText(tab);
+    if (name) lines.push({ name, marker: `line-${name}`, listed: !htmlSpace.test(name) });
+  }
+  return lines;
+}
+
+/** Whether an episode item's class attribute puts it on the line: by the line's name or its marker. */
+function isOnLine(classList: string, line: MarkupLine): boolean {
+  // The marker holds the name: without the name in the attribute neither is listed.
+  if (!line.listed || !classList.includes(line.name)) return false;
+  return listsClass(classList, line.name) || listsClass(classList, line.marker);
 }
 
 function extractEpisodeMap(html: string): Map<string, EpisodeObject[]> {
@@ -642,32 +738,47 @@ function findPlayerCall(html: string): PlayerCall | null {
   return null;
 }
 
-function findChapterGroup(groups: readonly AnimeChapterGroup[], line: string): AnimeChapterGroup | undefined {
-  return groups.find((group) => group.sourceId === line);
+/** The episode number that orders a chapter: its identifier's last part as a decimal, else after all. */
+function episodeNumberOf(chapterId: string): number {
+  const episodeId = chapterId.slice(chapterId.lastIndexOf(':') + 1);
+  return decimalPattern.test(episodeId) ? Number.parseInt(episodeId, 10) : unnumberedEpisode;
 }
 
-function sortKeyOf(chapter: AnimeChapter): ChapterSortKey {
-  const episodeId = chapter.chapterId.slice(chapter.chapterId.lastIndexOf(':') + 1);
-  const number = decimalPattern.test(episodeId) ? Number.parseInt(episodeId, 10) : unnumberedEpisode;
-  return { number, title: chapter.title };
-}
-
-function compareChapter(left: ChapterSortKey, right: ChapterSortKey): number {
-  if (left.number !== right.number) return left.number - right.number;
-  if (left.title === right.title) return 0;
-  return left.title < right.title ? -1 : 1;
-}
-
-/** A sorted copy; each chapter's key is read once, not at every comparison. */
-function sortChapters(chapters: readonly AnimeChapter[]): AnimeChapter[] {
-  return chapters
-    .map((chapter) => ({ chapter, key: sortKeyOf(chapter) }))
-    .sort((a, b) => compareChapter(a.key, b.key))
-    .map(({ chapter }) => chapter);
-}
-
-function findChapterPosition(chapters: readonly AnimeChapter[], chapterId: string): number {
-  return chapters.findIndex((chapter) => chapter.chapterId === chapterId);
+/**
+ * The neighbours of a chapter in episode order (number, then title, then page order: a stable sort's
+ * order), found in one pass instead of a sort; null when the line does not hold the chapter. Titles are
+ * read only where numbers tie.
+ */
+function neighboursOf(episodes: LineEpisodes, chapterId: string): ChapterNeighbours | null {
+  const { ids } = episodes;
+  const numbers = ids.map(episodeNumberOf);
+  const titles: (string | undefined)[] = [];
+  const titleAt = (index: number) => (titles[index] ??= episodes.titleAt(index));
+  const precedes = (left: number, right: number): boolean => {
+    const leftNumber = numbers[left] ?? 0;
+    const rightNumber = numbers[right] ?? 0;
+    if (leftNumber !== rightNumber) return leftNumber < rightNumber;
+    const leftTitle = titleAt(left);
+    const rightTitle = titleAt(right);
+    return leftTitle === rightTitle ? left < right : leftTitle < rightTitle;
+  };
+  // The first of the chapter's copies in that order is the one a search of the sorted list finds.
+  let current = -1;
+  ids.forEach((id, index) => {
+    if (id === chapterId && (current < 0 || precedes(index, current))) current = index;
+  });
+  if (current < 0) return null;
+  let previous = -1;
+  let next = -1;
+  for (let index = 0; index < ids.length; index++) {
+    if (index === current) continue;
+    if (precedes(index, current)) {
+      if (previous < 0 || precedes(previous, index)) previous = index;
+    } else if (next < 0 || precedes(index, next)) {
+      next = index;
+    }
+  }
+  return { previous: ids[previous] ?? '', next: ids[next] ?? '' };
 }
 
 function parseNextChapterId(nextPath: string): string {
