@@ -35,6 +35,7 @@ export const playerDataPattern = /var player_aaaa=(?<payload>\{.*?\})<\/script>/
 
 const playerDataStart = 'var player_aaaa={';
 const playerDataEnd = '}</script>';
+const whiteSpace = /\s/;
 
 export interface SearchMeta {
   readonly year: string;
@@ -64,8 +65,9 @@ export function normalizeChapterId(chapterId: string): string {
 
 /** The line part of a "title-line-episode" chapter identifier; empty for shorter forms. */
 export function extractLineId(chapterId: string): string {
-  const parts = chapterId.split('-');
-  return parts.length >= 3 ? (parts[1] ?? '') : '';
+  const first = chapterId.indexOf('-');
+  const second = first < 0 ? -1 : chapterId.indexOf('-', first + 1);
+  return second < 0 ? '' : chapterId.slice(first + 1, second);
 }
 
 export function normalizeLineName(name: string, lineId: string): string {
@@ -113,7 +115,10 @@ function findPlayerPayload(html: string): string {
   // The payload's "{" and "}" are two characters.
   const open = start + playerDataStart.length - 1;
   const end = html.indexOf(playerDataEnd, open + 1);
-  return end < 0 ? '' : normalizeText(html.slice(open, end + 1));
+  if (end < 0) return '';
+  const payload = html.slice(open, end + 1);
+  // Sites write the object without white space, and one native search proves that text normal.
+  return whiteSpace.test(payload) ? normalizeText(payload) : payload;
 }
 
 /** Decodes the player object's JSON text; anything but a JSON object is refused. */
@@ -326,7 +331,7 @@ export class SaffraProvider extends BaseProvider {
     for (const link of elements) {
       if (!isPlayListLink(link)) continue;
       const href = elementAttr(link, 'href');
-      const chapterId = playLinkChapterId(href);
+      const chapterId = chapterIdOf(href);
       if (!chapterId) continue;
       chapters.push(
         new AnimeChapter({
@@ -366,8 +371,8 @@ export class SaffraProvider extends BaseProvider {
       iframeUrl,
       videoUrl,
       videoType,
-      nextChapterId: extractChapterIdFromPlayUrl(nextLink),
-      previousChapterId: extractChapterIdFromPlayUrl(previousLink),
+      nextChapterId: chapterIdOf(nextLink),
+      previousChapterId: chapterIdOf(previousLink),
     });
   }
 
@@ -407,7 +412,7 @@ function scanPlayPage(root: ParseRoot): { pageTitleElement?: Element; tabValueEl
   let tabValueElement: Element | undefined;
   for (const element of descendantElements(root)) {
     if (element.name === 'title') pageTitleElement ??= element;
-    if (!tabValueElement && hasClass(element, 'module-tab-value')) tabValueElement = element;
+    if (!tabValueElement && hasLongClass(element, 'module-tab-value')) tabValueElement = element;
   }
   return { pageTitleElement, tabValueElement };
 }
@@ -421,9 +426,14 @@ function isInside(element: Element, className: string): boolean {
 }
 
 /**
- * Whether the class attribute lists both names. Both take their lengths and a blank between, and the
- * length of an attribute is known without reading its text, which on a fresh parse costs a flattening.
+ * `hasClass` for a name that most class lists on the page are too short to hold. The length of an
+ * attribute is known without reading its text, which on a fresh parse costs a flattening.
  */
+function hasLongClass(element: Element, name: string): boolean {
+  return (element.attribs.class?.length ?? 0) >= name.length && hasClass(element, name);
+}
+
+/** Whether the class attribute lists both names; that takes their lengths and a blank between. */
 function hasBothClasses(element: Element, first: string, second: string): boolean {
   const length = element.attribs.class?.length ?? 0;
   return length > first.length + second.length && hasClass(element, first) && hasClass(element, second);
@@ -445,15 +455,18 @@ function isSpan(element: Element): boolean {
 }
 
 /**
- * `extractChapterIdFromPlayUrl` of a play list link's "/p/…" address. Its first pattern matches at the
- * start when the run after "/p/" (up to "/", "?" or "#") holds ".html" after a first character, and the
- * greedy id then ends at the run's last ".html"; the other addresses take the patterns.
+ * `extractChapterIdFromPlayUrl` of a normalised address, read by hand for the site's own "/p/…" paths.
+ * Its first pattern matches at the start when the run after "/p/" (up to "/", "?" or "#") holds ".html"
+ * after a first character, and the greedy id then ends at the run's last ".html"; other addresses take
+ * the patterns.
  */
-function playLinkChapterId(href: string): string {
+function chapterIdOf(address: string): string {
   let end = 3;
-  while (end < href.length && !endsIdRun(href.charCodeAt(end))) end++;
-  const suffix = href.lastIndexOf('.html', end - 5);
-  return href.startsWith('/p/') && suffix > 3 ? href.slice(3, suffix) : extractChapterIdFromPlayUrl(href);
+  while (end < address.length && !endsIdRun(address.charCodeAt(end))) end++;
+  const suffix = address.lastIndexOf('.html', end - 5);
+  return address.startsWith('/p/') && suffix > 3
+    ? address.slice(3, suffix)
+    : extractChapterIdFromPlayUrl(address);
 }
 
 /** "/", "?" and "#", which a chapter id in an address never holds. */
