@@ -593,6 +593,37 @@ describe('pavona detail pages', () => {
     const chapters = await provider.getChapters('12');
     expect(chapters.groups.map((group) => group.items.length)).toEqual([1]);
   });
+
+  it.each([
+    [
+      'links of other titles, episode 0 and broken paths before it',
+      `<a href="/index.php/vod/play/id/120/sid/1/nid/1.html">相近编号</a>
+<a href="/index.php/vod/play/id/12/sid/1/nid/000.html">预告</a>
+<a href="/index.php/vod/play/id/12/sid/x/nid/1.html">坏链接</a>
+<a href="/index.php/vod/play/id/12/sid/1/nid/1.htm">坏后缀</a>
+<a href="/index.php/vod/detail/id/12.html">详情</a>
+<a href=" ${base}/index.php/vod/play/id/12/sid/4/nid/02.html\n">第2集</a>
+<a href="/index.php/vod/play/id/12/sid/1/nid/1.html">第1集</a>`,
+      `${base}/index.php/vod/play/id/12/sid/4/nid/02.html`,
+    ],
+    [
+      'a broken path and a good one in the same link',
+      `<a href="/index.php/vod/play/id/12/sid/1/nid/.html?next=/index.php/vod/play/id/12/sid/3/nid/7.html">下一集</a>
+<a href="/index.php/vod/play/id/12/sid/1/nid/1.html">第1集</a>`,
+      `${base}/index.php/vod/play/id/12/sid/1/nid/.html?next=/index.php/vod/play/id/12/sid/3/nid/7.html`,
+    ],
+    [
+      'a first link that belongs to another title although a later path in it does not',
+      `<a href="/index.php/vod/play/id/9/sid/1/nid/1.html#/index.php/vod/play/id/12/sid/1/nid/1.html">别的</a>
+<a href="/index.php/vod/play/id/12/sid/2/nid/5.html">第5集</a>`,
+      `${base}/index.php/vod/play/id/12/sid/2/nid/5.html`,
+    ],
+  ])('the play address is the first chapter of the list, with %s', async (_, links, playUrl) => {
+    const { provider } = scripted(`<html><body><h1>标题</h1>${links}</body></html>`);
+    const [detail, chapters] = await Promise.all([provider.getDetail('12'), provider.getChapters('12')]);
+    expect(detail.playUrl).toBe(playUrl);
+    expect(chapters.groups[0]?.items[0]?.playUrl).toBe(playUrl);
+  });
 });
 
 describe('pavona play pages', () => {
@@ -610,6 +641,26 @@ describe('pavona play pages', () => {
       'percent-encoded with a stray percent',
       { url: 'https%3A//cdn.example/100%.mp4', encrypt: 1 },
       'https://cdn.example/100%.mp4',
+    ],
+    [
+      'percent-encoded with a byte order mark inside, dropped as the decoder drops it',
+      { url: 'https%3A%2F%2Fcdn.example%2Fa%EF%BB%BFb.mp4', encrypt: 1 },
+      'https://cdn.example/ab.mp4',
+    ],
+    [
+      'percent-encoded with a cut UTF-8 sequence',
+      { url: '/m/%E6%B5.mp4', encrypt: 1 },
+      `${base}/m/%EF%BF%BD.mp4`,
+    ],
+    [
+      'percent-encoded surrogate bytes',
+      { url: 'https://cdn.example/%ED%A0%80.mp4', encrypt: 1 },
+      'https://cdn.example/\uFFFD\uFFFD\uFFFD.mp4',
+    ],
+    [
+      'percent-encoded in lower case',
+      { url: '/m/%e6%b5%b7%2Fa.mp4', encrypt: 1 },
+      `${base}/m/%E6%B5%B7/a.mp4`,
     ],
     ['Base64 of percent-encoded', { url: base64(encoded), encrypt: 2 }, media],
     [

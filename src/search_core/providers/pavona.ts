@@ -15,7 +15,7 @@ import {
   detectVideoType,
   elementAttr,
   elementText,
-  firstNonEmpty,
+  firstDescendant,
   hasClass,
   matchesSelector,
   normalizeText,
@@ -32,22 +32,31 @@ export interface PavonaChapterLocator {
   readonly episodeIndex: number;
 }
 
-const chapterIdPattern = /^(?<animeId>\d+):(?<sourceId>\d+):(?<episodeIndex>\d+)$/;
-const chapterPathPattern =
-  /\/index\.php\/vod\/play\/id\/(?<animeId>\d+)\/sid\/(?<sourceId>\d+)\/nid\/(?<episodeIndex>\d+)\.html/;
+const chapterIdPattern = /^(\d+):(\d+):(\d+)$/;
 const detailIdPattern = /\/index\.php\/vod\/detail\/id\/(?<animeId>\d+)\.html/;
 // Sticky: it is only tried where `playerDataHead` first matches. If the object does not close
 // there, it closes nowhere later either, and retrying every later start would be quadratic.
-const playerDataPattern = /var\s+player_aaaa\s*=\s*(?<payload>\{.*?\})\s*<\/script>/sy;
+const playerDataPattern = /var\s+player_aaaa\s*=\s*(\{.*?\})\s*<\/script>/sy;
 const playerDataHead = /var\s+player_aaaa\s*=\s*\{/;
 const digitsOnly = /^\d+$/;
-const leadingZeros = /^0+(?=\d)/;
+const whiteSpace = /\s/;
 
 const chapterPathPart = '/index.php/vod/play/id/';
+const sourcePart = '/sid/';
+const episodePart = '/nid/';
+const pageSuffix = '.html';
 const suggestLabel = 'pavona 搜索接口';
 const playerLabel = 'pavona 播放页 player_aaaa';
 
 type JsonMap = Record<string, unknown>;
+
+/**
+ * `normalizeText` of a string, skipped for one without white space, which it leaves as it is: the
+ * pattern test runs as native code, where the character loop of a first call runs interpreted.
+ */
+function normalized(text: string): string {
+  return whiteSpace.test(text) ? normalizeText(text) : text;
+}
 
 /** Decodes an answer that must be one JSON object; `label` names it in the messages. */
 function decodeJsonObject(text: string, label: string): JsonMap {
@@ -65,19 +74,16 @@ function decodeJsonObject(text: string, label: string): JsonMap {
 
 /** A JSON scalar as normalised text; objects, arrays and null give nothing rather than "[object Object]". */
 function jsonText(value: unknown): string {
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
-    return normalizeText(value);
-  }
+  if (typeof value === 'string') return normalized(value);
+  // Numbers and booleans are written without white space.
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: false });
 const percentRun = /(?:%[0-9A-Fa-f]{2})+/g;
+const encodedByteOrderMark = /%EF%BB%BF/i;
 
-/**
- * Percent-decodes as UTF-8 ("+" stays). A stray "%" is kept as it is and malformed UTF-8 becomes
- * U+FFFD, so a sloppily encoded address still decodes instead of throwing.
- */
 /** Bytes below 0x80 are their own characters in UTF-8; addresses are mostly such bytes. */
 function decodeUtf8(bytes: Uint8Array): string {
   // Spread as call arguments, only a short run is safe.
@@ -85,7 +91,21 @@ function decodeUtf8(bytes: Uint8Array): string {
   return ascii ? String.fromCharCode(...bytes) : utf8.decode(bytes);
 }
 
+/**
+ * Percent-decodes as UTF-8 ("+" stays). A stray "%" is kept as it is and malformed UTF-8 becomes
+ * U+FFFD, so a sloppily encoded address still decodes instead of throwing.
+ */
 function percentDecode(text: string): string {
+  if (!text.includes('%')) return text;
+  // Well-formed text decodes the same in one native call, except that the decoder of the runs drops
+  // a byte order mark opening a run, which this call would keep.
+  if (!encodedByteOrderMark.test(text)) {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      // A stray "%" or malformed UTF-8: decoded run by run below.
+    }
+  }
   return text.replace(percentRun, (run) => {
     const bytes = new Uint8Array(run.length / 3);
     for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
@@ -142,11 +162,11 @@ function decodePlayerUrl(url: string, encrypt: string, resolve: (url: string) =>
 
 /** The `player_aaaa` object of a play page. */
 function parsePlayerData(page: string): JsonMap {
-  const head = playerDataHead.exec(page);
+  const at = page.search(playerDataHead);
   let payload = '';
-  if (head) {
-    playerDataPattern.lastIndex = head.index;
-    payload = normalizeText(playerDataPattern.exec(page)?.groups?.payload);
+  if (at >= 0) {
+    playerDataPattern.lastIndex = at;
+    payload = normalized(playerDataPattern.exec(page)?.[1] ?? '');
   }
   if (!payload) throw new ProviderParseException('pavona 播放页缺少 player_aaaa 配置');
   return decodeJsonObject(payload, playerLabel);
@@ -158,11 +178,77 @@ function normalizePageTitle(title: string): string {
   return normalizeText(cut < 0 ? title : title.slice(0, cut));
 }
 
-/** The elements a page is read for, each the first matching the selector named unless a list. */
-interface PageElements {
-  /** `h1` and `title`. */
+/** The numbers of a play path; the episode is written as an integer, without leading zeros. */
+interface ChapterPath {
+  readonly animeId: string;
+  readonly sourceId: string;
+  readonly episode: string;
+}
+
+/** Where the run of ASCII digits from `start` on ends. */
+function digitsEnd(text: string, start: number): number {
+  let end = start;
+  for (let code = text.charCodeAt(end); code >= 0x30 && code <= 0x39; code = text.charCodeAt(++end));
+  return end;
+}
+
+/** The digits from `start` to `end` without the zeros in front of the last one. */
+function integerDigits(text: string, start: number, end: number): string {
+  let first = start;
+  while (first < end - 1 && text.charCodeAt(first) === 0x30) first++;
+  return text.slice(first, end);
+}
+
+/**
+ * The first "/index.php/vod/play/id/<digits>/sid/<digits>/nid/<digits>.html" in the text, read by hand:
+ * pages hold hundreds of such links, and a pattern with groups builds a match and its groups for each.
+ */
+function readChapterPath(text: string): ChapterPath | undefined {
+  for (let at = text.indexOf(chapterPathPart); at >= 0; at = text.indexOf(chapterPathPart, at + 1)) {
+    const idStart = at + chapterPathPart.length;
+    const idEnd = digitsEnd(text, idStart);
+    if (idEnd === idStart || !text.startsWith(sourcePart, idEnd)) continue;
+    const sourceStart = idEnd + sourcePart.length;
+    const sourceEnd = digitsEnd(text, sourceStart);
+    if (sourceEnd === sourceStart || !text.startsWith(episodePart, sourceEnd)) continue;
+    const episodeStart = sourceEnd + episodePart.length;
+    const episodeEnd = digitsEnd(text, episodeStart);
+    if (episodeEnd === episodeStart || !text.startsWith(pageSuffix, episodeEnd)) continue;
+    return {
+      animeId: text.slice(idStart, idEnd),
+      sourceId: text.slice(sourceStart, sourceEnd),
+      episode: integerDigits(text, episodeStart, episodeEnd),
+    };
+  }
+  return undefined;
+}
+
+/** The play path of a link when it plays an episode of the title; episode 0 cannot be played. */
+function playableChapterPath(href: string, animeId: string): ChapterPath | undefined {
+  const path = readChapterPath(href);
+  return path?.animeId === animeId && path.episode !== '0' ? path : undefined;
+}
+
+function chapterIdOf(path: ChapterPath): string {
+  return `${path.animeId}:${path.sourceId}:${path.episode}`;
+}
+
+/** Whether a link may hold a play path: the only attribute read of most links on a page. */
+function mayBeChapterLink(element: Element): boolean {
+  return element.name === 'a' && element.attribs.href?.includes(chapterPathPart) === true;
+}
+
+/** The `a[href*="/index.php/vod/play/id/"]` of a page. */
+function chapterLinks(root: ParseRoot): Element[] {
+  const links: Element[] = [];
+  for (const element of descendantElements(root)) if (mayBeChapterLink(element)) links.push(element);
+  return links;
+}
+
+/** The elements a detail page is read for, each the first matching the selector named unless a list. */
+interface DetailElements {
+  /** `h1`. */
   heading?: Element;
-  titleElement?: Element;
   /** Every `meta`, for the selectors of the few read. */
   readonly metas: Element[];
   /** `.module-info-poster` and `.module-info-tag-link`, for the elements below them that are read. */
@@ -172,28 +258,26 @@ interface PageElements {
   introduction?: Element;
   itemContent?: Element;
   note?: Element;
-  /** Every `a[href*="/index.php/vod/play/id/"]`. */
-  readonly chapterLinks: Element[];
+  /** The link of the title's first playable episode, with its normalised address. */
+  firstChapterHref?: string;
 }
 
-/** What a page is read for: its episode links, its detail block as well, or the play page's headings. */
-type PageKind = 'chapters' | 'detail' | 'play';
+// Every class name a detail page is read for holds this, and most classes of its elements do not.
+const detailClassStem = 'module-i';
 
-/** A page's elements from one pass over them instead of a query each. */
-function scanPage(root: ParseRoot, kind: PageKind): PageElements {
-  const page: PageElements = { metas: [], posterBlocks: [], tagBlocks: [], chapterLinks: [] };
+/** A detail page's elements from one pass over them instead of a query each. */
+function scanDetailPage(root: ParseRoot, animeId: string): DetailElements {
+  const page: DetailElements = { metas: [], posterBlocks: [], tagBlocks: [] };
   for (const element of descendantElements(root)) {
-    const { name, attribs } = element;
-    if (kind === 'play') {
-      if (name === 'h1') page.heading ??= element;
-      else if (name === 'title') page.titleElement ??= element;
-      continue;
+    const name = element.name;
+    // Links after the first episode's are not read: the chapter list is not built here.
+    if (page.firstChapterHref === undefined && mayBeChapterLink(element)) {
+      const href = elementAttr(element, 'href');
+      if (playableChapterPath(href, animeId)) page.firstChapterHref = href;
     }
-    if (name === 'a' && attribs.href?.includes(chapterPathPart)) page.chapterLinks.push(element);
-    if (kind === 'chapters') continue;
     if (name === 'h1') page.heading ??= element;
     else if (name === 'meta') page.metas.push(element);
-    if (attribs.class === undefined) continue;
+    if (!element.attribs.class?.includes(detailClassStem)) continue;
     if (hasClass(element, 'module-info-poster')) page.posterBlocks.push(element);
     if (hasClass(element, 'module-info-tag-link')) page.tagBlocks.push(element);
     if (!page.introduction && hasClass(element, 'module-info-introduction-content'))
@@ -202,6 +286,32 @@ function scanPage(root: ParseRoot, kind: PageKind): PageElements {
     if (!page.note && hasClass(element, 'module-item-note')) page.note = element;
   }
   return page;
+}
+
+/** The first `h1` and `title` of a play page. */
+function playPageHeadings(root: ParseRoot): { heading?: Element; titleElement?: Element } {
+  let heading: Element | undefined;
+  let titleElement: Element | undefined;
+  for (const element of descendantElements(root)) {
+    if (element.name === 'h1') heading ??= element;
+    else if (element.name === 'title') titleElement ??= element;
+  }
+  return { heading, titleElement };
+}
+
+const isImage = (element: Element) => element.name === 'img';
+const isLink = (element: Element) => element.name === 'a';
+
+/** The first element below any of the blocks that passes `test`: the first in page order has it, if any. */
+function firstBelowBlocks(
+  blocks: readonly Element[],
+  test: (element: Element) => boolean,
+): Element | undefined {
+  for (const block of blocks) {
+    const found = firstDescendant(block, test);
+    if (found) return found;
+  }
+  return undefined;
 }
 
 /**
@@ -216,32 +326,12 @@ function elementsBelowBlocks(blocks: readonly Element[], test: (element: Element
   return [...found];
 }
 
-const isImage = (element: Element) => element.name === 'img';
-const isLink = (element: Element) => element.name === 'a';
-
 /** The content of the first of the page's metas matching the selector. */
-function readMeta(page: PageElements, selector: string): string {
+function readMeta(page: DetailElements, selector: string): string {
   return elementAttr(
     page.metas.find((meta) => matchesSelector(meta, selector)),
     'content',
   );
-}
-
-/** Episode numbers are written as integers: the digits without leading zeros. */
-function buildChapterId(animeId: string, sourceId: string, episodeDigits: string): string {
-  // Most numbers have no zero to drop; a replace per episode of a long list would cost more than the rest.
-  const digits = episodeDigits.startsWith('0') ? episodeDigits.replace(leadingZeros, '') : episodeDigits;
-  return `${animeId}:${sourceId}:${digits}`;
-}
-
-function chapterIdFromGroups(groups: Record<string, string | undefined> | undefined): string {
-  if (!groups) return '';
-  return buildChapterId(groups.animeId ?? '', groups.sourceId ?? '', groups.episodeIndex ?? '');
-}
-
-/** Episode 0 cannot be played, so neither a chapter list nor a neighbour link may hand it out. */
-function isPlayableChapterId(chapterId: string): boolean {
-  return chapterId !== '' && !chapterId.endsWith(':0');
 }
 
 export class PavonaProvider extends BaseProvider {
@@ -266,36 +356,41 @@ export class PavonaProvider extends BaseProvider {
 
   /** The chapter identifier held by a text: the identifier itself or a play path; empty when neither. */
   extractChapterId(text: unknown): string {
-    const normalized = normalizeText(text);
-    const groups = chapterIdPattern.exec(normalized)?.groups ?? chapterPathPattern.exec(normalized)?.groups;
-    return chapterIdFromGroups(groups);
+    const normalizedText = normalizeText(text);
+    const match = chapterIdPattern.exec(normalizedText);
+    if (match) {
+      const episode = match[3] ?? '';
+      return `${match[1]}:${match[2]}:${integerDigits(episode, 0, episode.length)}`;
+    }
+    const path = readChapterPath(normalizedText);
+    return path ? chapterIdOf(path) : '';
   }
 
   parseChapterLocator(chapterId: string): PavonaChapterLocator {
     const text = normalizeText(chapterId);
     if (!text) throw emptyParameter('chapter_id');
-    const groups = chapterIdPattern.exec(this.extractChapterId(text) || text)?.groups;
-    const episodeIndex = Number(groups?.episodeIndex);
+    const match = chapterIdPattern.exec(this.extractChapterId(text) || text);
+    const episodeIndex = Number(match?.[3]);
     // Beyond the exact integer range the index could not be written back unchanged.
-    if (!groups || !Number.isSafeInteger(episodeIndex)) {
+    if (!match || !Number.isSafeInteger(episodeIndex)) {
       throw new InvalidQueryParameterException(
         'chapter_id 格式无效，pavona 仅支持 {anime_id}:{source_id}:{episode_index}',
       );
     }
     if (episodeIndex < 1) throw new InvalidQueryParameterException('chapter_id 中的集数必须大于 0');
-    return { animeId: groups.animeId ?? '', sourceId: groups.sourceId ?? '', episodeIndex };
+    return { animeId: match[1] ?? '', sourceId: match[2] ?? '', episodeIndex };
   }
 
   async search(keyword: string): Promise<AnimeSearchResult> {
-    const normalized = this.requireKeyword(keyword);
-    const url = `${this.baseUrl}/index.php/ajax/suggest?mid=1&wd=${encodeFormComponent(normalized)}&limit=20`;
+    const normalizedKeyword = this.requireKeyword(keyword);
+    const url = `${this.baseUrl}/index.php/ajax/suggest?mid=1&wd=${encodeFormComponent(normalizedKeyword)}&limit=20`;
     const { timeout, retryTimes } = this.searchPolicy;
     const text = await this.http.getText(url, this.siteReferer, {
       headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
       timeout,
       retryTimes,
     });
-    return this.parseSearchResult(normalized, text);
+    return this.parseSearchResult(normalizedKeyword, text);
   }
 
   /** Cards from the suggestion answer, in its order. */
@@ -303,7 +398,8 @@ export class PavonaProvider extends BaseProvider {
     const list = decodeJsonObject(text, suggestLabel).list;
     if (!Array.isArray(list)) throw new ProviderParseException('pavona 搜索接口缺少 list 数组');
     const items: AnimeCard[] = [];
-    for (const entry of list as unknown[]) {
+    for (let index = 0; index < list.length; index++) {
+      const entry: unknown = list[index];
       if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
       const { id, name, pic } = entry as JsonMap;
       const animeId = jsonText(id);
@@ -346,12 +442,11 @@ export class PavonaProvider extends BaseProvider {
   }
 
   parseDetail(animeId: string, html: string): AnimeDetail {
-    const page = scanPage(parseHtml(html), 'detail');
+    const page = scanDetailPage(parseHtml(html), animeId);
     const title = elementText(page.heading) || readMeta(page, 'meta[property="og:title"]');
     if (!title) throw new ProviderParseException('pavona 详情页解析失败，未找到标题');
-    const groups = this.extractChapterGroups(page.chapterLinks, animeId);
     // `.module-info-poster img`
-    const [poster] = elementsBelowBlocks(page.posterBlocks, isImage);
+    const poster = firstBelowBlocks(page.posterBlocks, isImage);
     const cover =
       readMeta(page, 'meta[property="og:image"]') ||
       elementAttr(poster, 'data-original') ||
@@ -369,7 +464,8 @@ export class PavonaProvider extends BaseProvider {
       updateTime: '',
       year: '',
       area: '',
-      playUrl: groups[0]?.items[0]?.playUrl ?? '',
+      // The first chapter of the first line is the first link the chapter list takes.
+      playUrl: page.firstChapterHref === undefined ? '' : this.resolveUrl(page.firstChapterHref),
       director: [],
       actors: [],
       // `.module-info-tag-link a`
@@ -380,7 +476,7 @@ export class PavonaProvider extends BaseProvider {
   }
 
   parseChapterList(animeId: string, html: string): AnimeChapterList {
-    const groups = this.extractChapterGroups(scanPage(parseHtml(html), 'chapters').chapterLinks, animeId);
+    const groups = this.extractChapterGroups(chapterLinks(parseHtml(html)), animeId);
     return new AnimeChapterList({ provider: this.providerName, animeId, groups });
   }
 
@@ -390,22 +486,20 @@ export class PavonaProvider extends BaseProvider {
     const taken = new Set<string>();
     for (const link of links) {
       const href = elementAttr(link, 'href');
-      const groups = chapterPathPattern.exec(href)?.groups;
-      if (!groups || groups.animeId !== animeId) continue;
-      const chapterId = chapterIdFromGroups(groups);
-      if (!isPlayableChapterId(chapterId) || taken.has(chapterId)) continue;
+      const path = playableChapterPath(href, animeId);
+      if (!path) continue;
+      const chapterId = chapterIdOf(path);
+      if (taken.has(chapterId)) continue;
       taken.add(chapterId);
-      const sourceId = groups.sourceId ?? '';
-      const episodeIndex = chapterId.slice(chapterId.lastIndexOf(':') + 1);
-      let chapters = lines.get(sourceId);
+      let chapters = lines.get(path.sourceId);
       if (!chapters) {
         chapters = [];
-        lines.set(sourceId, chapters);
+        lines.set(path.sourceId, chapters);
       }
       chapters.push(
         new AnimeChapter({
           chapterId,
-          title: elementText(link) || `第${episodeIndex}集`,
+          title: elementText(link) || `第${path.episode}集`,
           playUrl: this.resolveUrl(href),
         }),
       );
@@ -422,27 +516,29 @@ export class PavonaProvider extends BaseProvider {
   }
 
   parseContent(locator: PavonaChapterLocator, html: string): AnimeContent {
-    const chapterId = buildChapterId(locator.animeId, locator.sourceId, String(locator.episodeIndex));
+    const chapterId = `${locator.animeId}:${locator.sourceId}:${locator.episodeIndex}`;
     const player = parsePlayerData(html);
     const videoUrl = decodePlayerUrl(jsonText(player.url), jsonText(player.encrypt), this.resolveUrl);
     if (!videoUrl) throw new ProviderParseException('pavona 播放页解析失败，未恢复出播放地址');
-    const page = scanPage(parseHtml(html), 'play');
-    const neighbour = (link: unknown): string => {
-      const id = this.extractChapterId(jsonText(link));
-      return isPlayableChapterId(id) ? id : '';
-    };
+    const { heading, titleElement } = playPageHeadings(parseHtml(html));
     return new AnimeContent({
       provider: this.providerName,
       chapterId,
-      title: elementText(page.heading) || normalizePageTitle(elementText(page.titleElement)) || chapterId,
+      title: elementText(heading) || normalizePageTitle(elementText(titleElement)) || chapterId,
       playUrl: this.buildPlayUrl(locator),
-      sourceName: firstNonEmpty([jsonText(player.from), `线路${locator.sourceId}`]),
+      sourceName: jsonText(player.from) || normalized(`线路${locator.sourceId}`),
       sourceId: locator.sourceId,
       iframeUrl: '',
       videoUrl,
       videoType: detectVideoType(videoUrl),
-      nextChapterId: neighbour(player.link_next),
-      previousChapterId: neighbour(player.link_pre),
+      nextChapterId: this.neighbourChapterId(player.link_next),
+      previousChapterId: this.neighbourChapterId(player.link_pre),
     });
+  }
+
+  /** A neighbour link of the player object as a chapter identifier; episode 0 is never handed out. */
+  private neighbourChapterId(link: unknown): string {
+    const chapterId = this.extractChapterId(jsonText(link));
+    return chapterId.endsWith(':0') ? '' : chapterId;
   }
 }
