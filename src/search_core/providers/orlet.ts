@@ -1,4 +1,4 @@
-import type { Document, Element, ParentNode } from 'domhandler';
+import { type Document, type Element, isTag, type ParentNode } from 'domhandler';
 import { emptyParameter, InvalidQueryParameterException, ProviderParseException } from '../exceptions.js';
 import {
   AnimeCard,
@@ -13,6 +13,7 @@ import { encodeFormComponent } from '../utils/http_client.js';
 import {
   elementAttr,
   elementText,
+  hasClass,
   normalizeText,
   normalizeUrl,
   parseHtml,
@@ -35,12 +36,13 @@ export interface OrletPlaybackData {
 const detailPathPattern = /^\/v\/(?<animeId>[^/?#]+)\/$/;
 const chapterPathPattern = /^\/v\/(?<animeId>[^/?#]+)\/(?<episode>[^/?#]+)\.html$/;
 /**
- * The packer's call. String bodies exclude a bare backslash so a long run of escapes cannot backtrack
- * exponentially when the call is cut short; on well-formed script strings it captures the same text.
- * Sticky: each search starts at a known "eval(function" so a failure is found in one pass.
+ * The packer's call: payload, radix and keys are groups 1 to 3. String bodies exclude a bare backslash and
+ * are written as runs between escapes, so a long run of escapes cannot backtrack when the call is cut
+ * short; on well-formed script strings it captures the same text. Sticky: each search starts at a known
+ * "eval(function" so a failure is found in one pass.
  */
 const packedScriptPattern =
-  /eval\(function\(p,a,c,k,e,d\).*?\}\('(?<payload>(?:\\.|[^'\\])*)',\s*(?<radix>\d+),\s*\d+,\s*'(?<keys>(?:\\.|[^'\\])*)'\.split\('\|'\)/sy;
+  /eval\(function\(p,a,c,k,e,d\).*?\}\('([^'\\]*(?:\\.[^'\\]*)*)',\s*(\d+),\s*\d+,\s*'([^'\\]*(?:\\.[^'\\]*)*)'\.split\('\|'\)/sy;
 const packedScriptStart = 'eval(function(p,a,c,k,e,d)';
 /**
  * A player variable, `var\s+(?<name>ps|pv|NextWebPage|PrevWebPage)\s*=\s*['"](?<value>.*?)['"]\s*;` (the
@@ -50,10 +52,15 @@ const playbackVariableHead = /var\s+(?<name>ps|pv|NextWebPage|PrevWebPage)\s*=\s
 const playbackVariableEnd = /['"]\s*;/g;
 const lineTerminator = /[\n\r\u2028\u2029]/g;
 const packerDigits = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
-/** Digit value by character code, -1 for anything that is not a packer digit. */
-const packerDigitValues = Int8Array.from({ length: 128 }, (_, code) =>
-  packerDigits.indexOf(String.fromCharCode(code)),
-);
+/**
+ * By character code below 128: the digit a word character writes (radix 62 at most), 62 for "_", a word
+ * character that is a digit of no radix, and -1 for the rest.
+ */
+const wordDigits = Int8Array.from({ length: 128 }, (_, code) => {
+  const char = String.fromCharCode(code);
+  return char === '_' ? packerDigits.length : packerDigits.indexOf(char);
+});
+const backslashCode = 0x5c;
 const escapedValues: Readonly<Record<string, string>> = { "'": "'", '"': '"', n: '\n', r: '\r', '\\': '\\' };
 const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 /** Paths of unreserved characters without dot segments: resolving them against the site adds nothing. */
@@ -117,6 +124,16 @@ const isCaption = classed('title');
 const isEpisodeNote = classed('continu');
 /** `.status` */
 const isStatus = classed('status');
+/** `title` */
+const isPageTitle = named('title');
+/** `.d-playinfo h2`: the cheap name test rules out nearly every element before any class is read. */
+const isPlayHeading: ElementTest = (element) => {
+  if (element.name !== 'h2') return false;
+  for (let parent = element.parent; parent && isTag(parent); parent = parent.parent) {
+    if (hasClass(parent, 'd-playinfo')) return true;
+  }
+  return false;
+};
 
 /** Parses a page down to its document node, the root every read of it starts from. */
 function parseDocument(page: string): Document {
@@ -168,56 +185,55 @@ function unescapeJavaScriptString(text: string): string {
   return result + text.slice(from);
 }
 
-/** The dictionary index a packed word stands for, or -1 when it is not a number in the radix. */
-function packedWordIndex(word: string, radix: number, limit: number): number {
-  let value = 0;
-  for (let i = 0; i < word.length; i++) {
-    const digit = packerDigitValues[word.charCodeAt(i)] ?? -1;
-    if (digit < 0 || digit >= radix) return -1;
-    value = value * radix + digit;
-    // Past the dictionary the word is kept whatever its value, so stop before the number grows unbounded.
-    if (value >= limit) return limit;
-  }
-  return value;
-}
-
-function isWordCode(code: number): boolean {
-  return (
-    (code >= 0x30 && code <= 0x39) ||
-    (code >= 0x61 && code <= 0x7a) ||
-    (code >= 0x41 && code <= 0x5a) ||
-    code === 0x5f
-  );
+/** See `wordDigits`; a code past the text (NaN) is no word character either. */
+function wordDigit(code: number): number {
+  return code < 128 ? (wordDigits[code] ?? -1) : -1;
 }
 
 /**
- * The unpacked script, or null when the radix is one the packer cannot write. Every word, a match of
- * `\b[0-9a-z]+\b` (`\b[0-9a-zA-Z]+\b` above radix 36, where A-Z write the digits 36 to 61), is replaced
- * by its dictionary entry. Between word boundaries such a match is a whole run of word characters, so
- * the runs are read in one pass instead of calling back for every word.
+ * The unpacked script, or null when the radix is one the packer cannot write. The payload is read as the
+ * packer wrote it, its escapes resolved on the way: each is one character that is never a word character,
+ * so word runs are the same as in the unescaped text. Every word, a match of `\b[0-9a-z]+\b`
+ * (`\b[0-9a-zA-Z]+\b` above radix 36, where A-Z write the digits 36 to 61), is replaced by its dictionary
+ * entry. Between word boundaries such a match is a whole run of word characters, so the runs are read in
+ * one pass instead of calling back for every word.
  */
 function unpack(payload: string, radix: number, dictionary: readonly string[]): string | null {
   if (!Number.isInteger(radix) || radix < 2 || radix > packerDigits.length) return null;
-  const wide = radix > 36;
   let script = '';
   let copied = 0;
+  // Each piece is its own append: appending a joined pair would copy the pair first.
   for (let end = 0; end < payload.length; ) {
-    if (!isWordCode(payload.charCodeAt(end))) {
+    const code = payload.charCodeAt(end);
+    if (code === backslashCode) {
+      const value = escapedValues[payload.charAt(end + 1)];
+      if (value === undefined) {
+        end++;
+        continue;
+      }
+      script += payload.slice(copied, end);
+      script += value;
+      end += 2;
+      copied = end;
+      continue;
+    }
+    let digit = wordDigit(code);
+    if (digit < 0) {
       end++;
       continue;
     }
     const start = end;
-    let packed = true;
-    for (; end < payload.length && isWordCode(payload.charCodeAt(end)); end++) {
-      const code = payload.charCodeAt(end);
-      // "_" is a word character but no digit, and so are upper-case letters up to radix 36.
-      if (code === 0x5f || (!wide && code <= 0x5a && code >= 0x41)) packed = false;
+    // The run read as a number while each character is a digit of the radix, -1 once one is not. Past
+    // the dictionary the word is kept whatever its value, so the number stops growing there.
+    let index = 0;
+    for (; digit >= 0; digit = wordDigit(payload.charCodeAt(++end))) {
+      if (digit >= radix) index = -1;
+      else if (index >= 0 && index < dictionary.length) index = index * radix + digit;
     }
-    if (!packed) continue;
-    const index = packedWordIndex(payload.slice(start, end), radix, dictionary.length);
     const entry = index >= 0 ? dictionary[index] : undefined;
     if (!entry) continue;
-    script += payload.slice(copied, start) + entry;
+    script += payload.slice(copied, start);
+    script += entry;
     copied = end;
   }
   return script + payload.slice(copied);
@@ -260,14 +276,18 @@ function playbackVariables(script: string): Map<string, string> {
   return variables;
 }
 
-/** The player variables of one packed script, or null when it names no video. */
-function scriptPlayback(groups: Readonly<Record<string, string | undefined>>): OrletPlaybackData | null {
-  const payload = unescapeJavaScriptString(groups.payload ?? '');
-  const keys = unescapeJavaScriptString(groups.keys ?? '');
+/**
+ * The player variables of one packed script, or null when it names no video. Payload and keys come as the
+ * page writes them: an escape neither makes nor breaks a "pv" and never writes a "|", so both are tested
+ * and the keys split before unescaping; the payload is unescaped while it is unpacked.
+ */
+function scriptPlayback(payload: string, radixText: string, keys: string): OrletPlaybackData | null {
   // Unpacking only puts dictionary words in place of codes, so a script assigning pv holds it in one of them.
   if (!payload.includes('pv') && !keys.includes('pv')) return null;
-  const radix = Number.parseInt(groups.radix ?? '', 10);
-  const script = unpack(payload, Number.isSafeInteger(radix) ? radix : 36, keys.split('|'));
+  const radix = Number.parseInt(radixText, 10);
+  const entries = keys.split('|');
+  const dictionary = keys.includes('\\') ? entries.map(unescapeJavaScriptString) : entries;
+  const script = unpack(payload, Number.isSafeInteger(radix) ? radix : 36, dictionary);
   if (script === null) return null;
   const variables = playbackVariables(script);
   const pv = variables.get('pv') ?? '';
@@ -288,7 +308,7 @@ function extractPlaybackData(page: string): OrletPlaybackData {
     const match = packedScriptPattern.exec(page);
     // Every later script start would scan a subset of the same text, so none of them can match either.
     if (!match) break;
-    const playback = scriptPlayback(match.groups ?? {});
+    const playback = scriptPlayback(match[1] ?? '', match[2] ?? '', match[3] ?? '');
     if (playback) return playback;
     from = page.indexOf(packedScriptStart, packedScriptPattern.lastIndex);
   }
@@ -457,8 +477,8 @@ export class OrletProvider extends BaseProvider {
     const playback = this.extractPlaybackData(page);
     const document = parseDocument(page);
     const title = firstFound(
-      () => selectText(document, '.d-playinfo h2'),
-      () => selectText(document, 'title').split('-', 1)[0],
+      () => elementText(firstBelow(document, isPlayHeading)),
+      () => elementText(firstBelow(document, isPageTitle)).split('-', 1)[0],
       () => chapterId,
     );
     return new AnimeContent({
