@@ -10,7 +10,7 @@ import {
 } from '../exceptions.js';
 import { AnimeChapterList, AnimeContent, AnimeDetail, AnimeSearchResult } from '../models/anime.js';
 import { KiroHttpClient, type RequestOptions } from '../utils/http_client.js';
-import { extractChapterIdFromPlayUrl } from '../utils/parser.js';
+import { extractAnimeIdFromDetailUrl, extractChapterIdFromPlayUrl } from '../utils/parser.js';
 import { buildDefaultProviders } from './providers.js';
 import {
   decodePlayerData,
@@ -467,6 +467,30 @@ describe('saffra search page', () => {
         description: '',
       },
     ]);
+  });
+
+  it('reads anime ids of unusual card links as the address patterns do', () => {
+    const links = [
+      '/v/1.html',
+      'https://saffra.test/v/2.html?from=search',
+      '/x.html/v/3.html#top',
+      '/v/a.html.html',
+      '/v/x/v/4.html',
+      '/a.html/v/x/v/5.html',
+      '/v/.html/v/6.html',
+      '/v/.html',
+      '/v/7.HTML',
+      '/show/8.html',
+      '/vod/9.html',
+    ];
+    const card = (href: string) =>
+      `<div class="module-card-item module-item"><a class="module-card-item-poster" href="${href}"></a><div class="module-card-item-title"><strong>E</strong></div></div>`;
+    const result = provider.parseSearchPage(links.map(card).join(''), 'x');
+    const ids = result.items.map((item) => item.animeId);
+    expect(ids).toEqual(['1', '2', '3', 'a.html', '4', '5', '6', '8']);
+    expect(ids).toEqual(
+      result.items.map((item) => extractAnimeIdFromDetailUrl(item.detailUrl)).filter((id) => id !== ''),
+    );
   });
 
   it.each([

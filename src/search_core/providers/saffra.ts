@@ -256,7 +256,7 @@ export class SaffraProvider extends BaseProvider {
     const title = elementText(card.titleText);
     if (!link || !title) return null;
     const detailUrl = this.resolveUrl(link);
-    const animeId = extractAnimeIdFromDetailUrl(detailUrl);
+    const animeId = animeIdOf(detailUrl);
     if (!animeId) return null;
     const infoLines = firstTexts(card.infoContents, 2);
     const meta = parseSearchMeta(infoLines[0] ?? '');
@@ -454,19 +454,30 @@ function isSpan(element: Element): boolean {
   return element.name === 'span';
 }
 
-/**
- * `extractChapterIdFromPlayUrl` of a normalised address, read by hand for the site's own "/p/…" paths.
- * Its first pattern matches at the start when the run after "/p/" (up to "/", "?" or "#") holds ".html"
- * after a first character, and the greedy id then ends at the run's last ".html"; other addresses take
- * the patterns.
- */
+/** `extractChapterIdFromPlayUrl` of a normalised address, read by hand for the site's own "/p/" form. */
 function chapterIdOf(address: string): string {
-  let end = 3;
+  return idAtFirstMarker(address, '/p/') ?? extractChapterIdFromPlayUrl(address);
+}
+
+/** `extractAnimeIdFromDetailUrl` of a normalised address, read by hand for the site's own "/v/" form. */
+function animeIdOf(address: string): string {
+  return idAtFirstMarker(address, '/v/') ?? extractAnimeIdFromDetailUrl(address);
+}
+
+/**
+ * What the leading pattern of both, `<marker>(?<id>[^/?#]+)\.html`, finds at the first `marker` of the
+ * address; undefined when it does not match there (it may further on). There the id is the run after the
+ * marker up to "/", "?" or "#", cut at the run's last ".html" after its first character: the greedy group
+ * gives back no more than that.
+ */
+function idAtFirstMarker(address: string, marker: string): string | undefined {
+  const start = address.indexOf(marker);
+  if (start < 0) return undefined;
+  const idStart = start + marker.length;
+  let end = idStart;
   while (end < address.length && !endsIdRun(address.charCodeAt(end))) end++;
   const suffix = address.lastIndexOf('.html', end - 5);
-  return address.startsWith('/p/') && suffix > 3
-    ? address.slice(3, suffix)
-    : extractChapterIdFromPlayUrl(address);
+  return suffix > idStart ? address.slice(idStart, suffix) : undefined;
 }
 
 /** "/", "?" and "#", which a chapter id in an address never holds. */
@@ -514,8 +525,8 @@ function scanCard(card: Element): CardElements {
       if (!parts.lazyImage && element.attribs['data-original'] !== undefined) parts.lazyImage = element;
       parts.image ??= element;
     }
-    if (!parts.note && hasClass(element, 'module-item-note')) parts.note = element;
-    if (hasClass(element, 'module-info-item-content')) parts.infoContents.push(element);
+    if (!parts.note && hasLongClass(element, 'module-item-note')) parts.note = element;
+    if (hasLongClass(element, 'module-info-item-content')) parts.infoContents.push(element);
   }
   return parts;
 }
