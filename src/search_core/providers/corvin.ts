@@ -60,11 +60,12 @@ const untidyAnswerPattern = /[\s\\]/;
 
 /** A JSON value as text: scalars in their usual form, nested values as JSON; `tidy` when nothing needs normalising. */
 function jsonText(value: unknown, tidy: boolean): string {
+  // Most values are texts.
+  if (typeof value === 'string') return tidy ? value : normalizeText(value);
   if (value === null || value === undefined) return '';
   // A number's or a flag's text has no white space to normalise.
-  if (typeof value !== 'string' && typeof value !== 'object') return String(value);
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
-  return tidy ? text : normalizeText(text);
+  if (typeof value !== 'object') return String(value);
+  return tidy ? JSON.stringify(value) : normalizeText(JSON.stringify(value));
 }
 
 // Class-list membership as the selector engine tests it: the name between white space or the ends.
@@ -88,10 +89,12 @@ interface CardScan {
 function scanCard(link: Element): CardScan {
   const scan: CardScan = { tags: [] };
   for (const element of descendantElements(link)) {
-    const classes = element.attribs.class ?? '';
-    if (headingClassPattern.test(classes)) scan.headingBlock ??= element;
     if (element.name === 'h3') scan.heading ??= element;
-    if (element.name === 'img') scan.image ??= element;
+    else if (element.name === 'img') scan.image ??= element;
+    const classes = element.attribs.class;
+    // Most parts of a card have no class to test.
+    if (classes === undefined) continue;
+    if (headingClassPattern.test(classes)) scan.headingBlock ??= element;
     if (mutedClassPattern.test(classes)) scan.muted ??= element;
     if (tagClassPattern.test(classes)) scan.tags.push(element);
   }
@@ -354,10 +357,12 @@ export class CorvinProvider extends BaseProvider {
   /** The route list answer; entries without an id or a type are left out. */
   parsePlayRoutes(text: string): CorvinPlayRoute[] {
     const result = this.decodeJsonObject(text).result;
-    const tidy = !untidyAnswerPattern.test(text);
     if (!Array.isArray(result)) throw new ProviderParseException('corvin 播放接口缺少 result 数组');
+    const tidy = !untidyAnswerPattern.test(text);
     const routes: CorvinPlayRoute[] = [];
-    for (const entry of result as unknown[]) {
+    // An index loop: a list of a few entries, read once per answer, costs less without an iterator.
+    for (let i = 0; i < result.length; i++) {
+      const entry: unknown = result[i];
       if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
       const fields = entry as JsonMap;
       const id = jsonText(fields.id, tidy);
