@@ -421,6 +421,22 @@ describe('BrindleProvider search page', () => {
     );
   });
 
+  it.each([
+    ['a blank amp-img src, then an img', '<amp-img src=" "></amp-img><img src=" /b.jpg ">', `${base}/b.jpg`],
+    [
+      'an amp-img src with blanks around',
+      '<amp-img src=" //cdn.example/c.jpg "></amp-img>',
+      'https://cdn.example/c.jpg',
+    ],
+    ['no image', '', ''],
+  ])('takes the card cover from %s', (_case, images, cover) => {
+    const result = provider.parseSearchPage(
+      '标题',
+      doc('', `<a class="topic-list-item" href="/detail/b1">${images}<h3>标题</h3></a>`),
+    );
+    expect(result.items.map((item) => item.cover)).toEqual([cover]);
+  });
+
   it('gives an empty result for a page without results', () => {
     const result = provider.parseSearchPage('x', doc('', '<p>没有找到</p>'));
     expect([result.total, result.items]).toEqual([0, []]);
@@ -478,6 +494,12 @@ describe('BrindleProvider detail page', () => {
       '',
       '<img src="/covers/no.jpg"><img src="cover/rel.jpg"><img src="/a/cover/img.jpg">',
       `${base}/a/cover/img.jpg`,
+    ],
+    [
+      'amp-img with /cover/ after a blank og:image',
+      '<meta property="og:image" content=" ">',
+      '<amp-img src=" /cover/amp.jpg "></amp-img>',
+      `${base}/cover/amp.jpg`,
     ],
     ['nowhere', '', '<img src="/poster/x.jpg">', ''],
   ])('takes the cover from %s', (_source, head, body, cover) => {

@@ -21,6 +21,7 @@ import {
   normalizeUrl,
   type ParseRoot,
   parseHtml,
+  selectElements,
 } from '../utils/parser.js';
 import { siteUrlResolver } from '../utils/site_url.js';
 import { BaseProvider } from './base_provider.js';
@@ -152,14 +153,11 @@ function titleHead(titleElement: Element | undefined): string {
   return dash < 0 ? text : normalizeText(text.slice(0, dash));
 }
 
+const episodeLinkSelector = `a[href^="${chapterPrefix}"]`;
+
 /** `a[href^="/user/page_direct?"]` */
 function isEpisodeLink(element: Element): boolean {
   return element.name === 'a' && element.attribs.href?.startsWith(chapterPrefix) === true;
-}
-
-/** The episode links of a page in document order. */
-function episodeLinks(root: ParseRoot): Element[] {
-  return descendantElements(root).filter(isEpisodeLink);
 }
 
 /** The elements a detail page is read for, each the first matching the selector named unless a list. */
@@ -381,11 +379,10 @@ export class BrindleProvider extends BaseProvider {
       provider: this.providerName,
       animeId,
       title,
-      cover: this.resolveUrl(
-        metaContent('meta[property="og:image"]') ||
-          elementAttr(page.ampCover, 'src') ||
-          elementAttr(page.imgCover, 'src'),
-      ),
+      cover:
+        this.resolveUrl(metaContent('meta[property="og:image"]')) ||
+        this.resolveUrl(page.ampCover?.attribs.src) ||
+        this.resolveUrl(page.imgCover?.attribs.src),
       description:
         metaContent('meta[name="description"]') ||
         metaContent('meta[property="og:description"]') ||
@@ -403,7 +400,8 @@ export class BrindleProvider extends BaseProvider {
   }
 
   parseChapterPage(animeId: string, html: string): AnimeChapterList {
-    const items = this.extractChapters(episodeLinks(parseHtml(html)), animeId);
+    // A page read for its episode links alone is best walked by the compiled selector: no list of every element.
+    const items = this.extractChapters(selectElements(parseHtml(html), episodeLinkSelector), animeId);
     const groups =
       items.length > 0
         ? [new AnimeChapterGroup({ sourceId: defaultSourceId, sourceName: defaultSourceName, items })]
@@ -414,7 +412,7 @@ export class BrindleProvider extends BaseProvider {
   /** The frame and heading of a play page; a page without a frame has nothing to play. */
   parsePlayPage(html: string): BrindlePlayPage {
     const page = scanPlayPage(parseHtml(html));
-    const iframeUrl = this.resolveUrl(elementAttr(page.frame, 'src'));
+    const iframeUrl = this.resolveUrl(page.frame?.attribs.src);
     if (!iframeUrl) throw new ProviderParseException(playWithoutFrame);
     return { iframeUrl, title: elementText(page.heading) || titleHead(page.titleElement) };
   }
@@ -436,7 +434,11 @@ export class BrindleProvider extends BaseProvider {
     });
   }
 
-  /** `normalizeUrl` against the site's referer. */
+  /**
+   * `normalizeUrl` against the site's referer. It normalises the text first and gives the empty string
+   * exactly for a blank one, so attributes go to it as they stand and the first non-empty result is the
+   * first non-empty attribute resolved.
+   */
   private readonly resolveUrl = siteUrlResolver(this.siteReferer);
 
   /** The host name of the site's root, which every address below it has. */
@@ -455,7 +457,7 @@ export class BrindleProvider extends BaseProvider {
       provider: this.providerName,
       animeId,
       title,
-      cover: this.resolveUrl(elementAttr(card.ampImage, 'src') || elementAttr(card.image, 'src')),
+      cover: this.resolveUrl(card.ampImage?.attribs.src) || this.resolveUrl(card.image?.attribs.src),
       detailUrl: this.resolveUrl(path),
       latest: '',
       year: '',
