@@ -46,9 +46,9 @@ const packedScriptPattern =
 const packedScriptStart = 'eval(function(p,a,c,k,e,d)';
 /**
  * A player variable, `var\s+(?<name>ps|pv|NextWebPage|PrevWebPage)\s*=\s*['"](?<value>.*?)['"]\s*;` (the
- * value on one line), matched as its head and then the first closing after it.
+ * value on one line), matched as its head, the name in group 1, and then the first closing after it.
  */
-const playbackVariableHead = /var\s+(?<name>ps|pv|NextWebPage|PrevWebPage)\s*=\s*['"]/g;
+const playbackVariableHead = /var\s+(ps|pv|NextWebPage|PrevWebPage)\s*=\s*['"]/g;
 const playbackVariableEnd = /['"]\s*;/g;
 const lineTerminator = /[\n\r\u2028\u2029]/g;
 const packerDigits = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -212,6 +212,12 @@ function unpack(payload: string, radix: number, dictionary: readonly string[]): 
         continue;
       }
       script += payload.slice(copied, end);
+      // An escaped quote or backslash stands for its second character: it is copied with the text after it.
+      if (value === payload.charAt(end + 1)) {
+        copied = end + 1;
+        end += 2;
+        continue;
+      }
       script += value;
       end += 2;
       copied = end;
@@ -232,7 +238,7 @@ function unpack(payload: string, radix: number, dictionary: readonly string[]): 
     }
     const entry = index >= 0 ? dictionary[index] : undefined;
     if (!entry) continue;
-    script += payload.slice(copied, start);
+    if (copied < start) script += payload.slice(copied, start);
     script += entry;
     copied = end;
   }
@@ -266,7 +272,7 @@ function playbackVariables(script: string): Map<string, string> {
     if (!closing) break;
     if (lineEnd < valueStart) lineEnd = nextMatch(lineTerminator, script, valueStart)?.index ?? script.length;
     if (closing.index < lineEnd) {
-      const name = head.groups?.name;
+      const name = head[1];
       if (name) variables.set(name, normalizeText(script.slice(valueStart, closing.index)));
       from = closing.end;
     } else {
