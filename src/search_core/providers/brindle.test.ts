@@ -619,6 +619,18 @@ describe('BrindleProvider detail page', () => {
     });
   });
 
+  it.each([
+    ['a lone surrogate, read as a replacement character', 'a\uD800', 'a\uFFFD', 'a%EF%BF%BD'],
+    ['a character outside the basic plane', 'a\u{1F600}', 'a\u{1F600}', 'a%F0%9F%98%80'],
+    ['white space, normalised', 'a\n\u3000b', 'a b', 'a+b'],
+  ])('names a link without text by its chapter_id value holding %s', (_case, value, title, encoded) => {
+    const page = doc('', `<a href="/user/page_direct?cartoon_id=t1&amp;chapter_id=${value}"></a>`);
+    const items = provider.parseChapterPage('t1', page).groups[0]?.items ?? [];
+    expect(items.map((item) => [item.chapterId, item.title])).toEqual([
+      [`/user/page_direct?cartoon_id=t1&chapter_id=${encoded}`, title],
+    ]);
+  });
+
   it('skips the links of titles whose identifiers begin or end like this one', () => {
     const page = doc(
       '',
@@ -869,6 +881,11 @@ describe('BrindleProvider identifiers', () => {
       'a lone surrogate, read as a replacement character',
       '/user/page_direct?chapter_id=a\uD800&cartoon_id=bd101',
       '/user/page_direct?cartoon_id=bd101&chapter_id=a%EF%BF%BD',
+    ],
+    [
+      'white space inside a value, normalised',
+      '/user/page_direct?cartoon_id=bd101&chapter_id=a\n\tb',
+      '/user/page_direct?cartoon_id=bd101&chapter_id=a+b',
     ],
   ])('reduces %s to the canonical chapter id', (_case, input, id) => {
     expect(provider.normalizeChapterId(input)).toBe(id);

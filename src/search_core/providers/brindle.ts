@@ -16,6 +16,7 @@ import {
   elementText,
   firstNonEmpty,
   hasClass,
+  isWhiteSpace,
   matchesSelector,
   normalizeText,
   normalizeUrl,
@@ -90,17 +91,25 @@ interface QueryParameters {
 // U+FFFD) and no leading "?" (dropped).
 const plainQuery = /^(?!\?)[^%+\uD800-\uDFFF]*$/;
 
+/**
+ * The value of the pair from `start` to `end` (an "&" or the end of the text) when its name is `name`,
+ * as `URLSearchParams` reads it from a plain query; undefined for a pair of another name.
+ */
+function pairValue(text: string, start: number, end: number, name: string): string | undefined {
+  // The name holds no "&", so a match never runs past its pair.
+  if (!text.startsWith(name, start)) return undefined;
+  const after = start + name.length;
+  if (after === end) return '';
+  return text.charCodeAt(after) === 0x3d ? text.slice(after + 1, end) : undefined;
+}
+
 /** The value of the first `name` parameter of a plain query, or null; read in place, without splitting it. */
 function plainParameter(query: string, name: string): string | null {
   for (let start = 0; start <= query.length; ) {
     const ampersand = query.indexOf('&', start);
     const end = ampersand < 0 ? query.length : ampersand;
-    // The name holds no "&", so a match never runs past its pair.
-    if (query.startsWith(name, start)) {
-      const after = start + name.length;
-      if (after === end) return '';
-      if (query.charCodeAt(after) === 0x3d) return query.slice(after + 1, end);
-    }
+    const value = pairValue(query, start, end, name);
+    if (value !== undefined) return value;
     start = end + 1;
   }
   return null;
@@ -111,16 +120,35 @@ function queryParameters(query: string): QueryParameters {
   return plainQuery.test(query) ? { get: (name) => plainParameter(query, name) } : new URLSearchParams(query);
 }
 
-// A site-relative episode link as pages write it: no white space (normalising leaves it as it is), no
-// fragment, and a plain query.
-const plainLinkPattern = /^\/user\/page_direct\?(?!\?)[^%+#\s\uD800-\uDFFF]*$/;
+/** Whether a character of a link leaves it plain: not white space, not "%", "+" or "#", no surrogate. */
+function isPlainLinkCode(code: number): boolean {
+  if (code > 0x20 && code < 0x7f) return code !== 0x25 && code !== 0x2b && code !== 0x23;
+  return !isWhiteSpace(code) && (code < 0xd800 || code > 0xdfff);
+}
 
-/** The query values of a link `plainLinkPattern` matches, which resolution and normalising leave as they are. */
-function plainLinkLocator(link: string): BrindleChapterLocator {
-  const query = link.slice(chapterPrefix.length);
+/**
+ * The query values of a site-relative episode link in its plain form, read in one pass; null for any other
+ * text. Plain is what resolution, normalising and query reading all leave as it stands: no white space, no
+ * fragment, nothing percent- or plus-encoded, no surrogate, no second "?" to drop.
+ */
+function plainLinkLocator(link: string): BrindleChapterLocator | null {
+  if (!link.startsWith(chapterPrefix) || link.charCodeAt(chapterPrefix.length) === 0x3f) return null;
+  let cartoonId: string | undefined;
+  let chapterId: string | undefined;
+  let start = chapterPrefix.length;
+  for (let i = start; i < link.length; i++) {
+    const code = link.charCodeAt(i);
+    if (code === 0x26) {
+      cartoonId ??= pairValue(link, start, i, 'cartoon_id');
+      chapterId ??= pairValue(link, start, i, 'chapter_id');
+      start = i + 1;
+    } else if (!isPlainLinkCode(code)) {
+      return null;
+    }
+  }
   return {
-    cartoonId: plainParameter(query, 'cartoon_id') ?? '',
-    chapterId: plainParameter(query, 'chapter_id') ?? '',
+    cartoonId: cartoonId ?? pairValue(link, start, link.length, 'cartoon_id') ?? '',
+    chapterId: chapterId ?? pairValue(link, start, link.length, 'chapter_id') ?? '',
   };
 }
 
@@ -204,6 +232,12 @@ function scanDetailPage(root: ParseRoot): DetailElements {
     if (!page.detailIntro && hasClass(element, 'detail-intro')) page.detailIntro = element;
   }
   return page;
+}
+
+/** The normalised content of the first of the page's `meta` elements matching the selector. */
+function metaContent(metas: readonly Element[], selector: string): string {
+  for (const meta of metas) if (matchesSelector(meta, selector)) return elementAttr(meta, 'content');
+  return '';
 }
 
 /** The elements a play page is read for: the first `h1`, `title` and `iframe[src]`. */
@@ -366,13 +400,10 @@ export class BrindleProvider extends BaseProvider {
 
   parseDetailPage(animeId: string, html: string): AnimeDetail {
     const page = scanDetailPage(parseHtml(html));
-    const metaContent = (selector: string) =>
-      elementAttr(
-        page.metas.find((meta) => matchesSelector(meta, selector)),
-        'content',
-      );
     const title =
-      elementText(page.heading) || metaContent('meta[property="og:title"]') || titleHead(page.titleElement);
+      elementText(page.heading) ||
+      metaContent(page.metas, 'meta[property="og:title"]') ||
+      titleHead(page.titleElement);
     if (!title) throw new ProviderParseException(detailWithoutTitle);
     const first = this.firstChapter(page.chapterLinks, animeId);
     return new AnimeDetail({
@@ -380,12 +411,12 @@ export class BrindleProvider extends BaseProvider {
       animeId,
       title,
       cover:
-        this.resolveUrl(metaContent('meta[property="og:image"]')) ||
+        this.resolveUrl(metaContent(page.metas, 'meta[property="og:image"]')) ||
         this.resolveUrl(page.ampCover?.attribs.src) ||
         this.resolveUrl(page.imgCover?.attribs.src),
       description:
-        metaContent('meta[name="description"]') ||
-        metaContent('meta[property="og:description"]') ||
+        metaContent(page.metas, 'meta[name="description"]') ||
+        metaContent(page.metas, 'meta[property="og:description"]') ||
         elementText(page.topicIntro) ||
         elementText(page.detailIntro),
       latest: first?.title ?? '',
@@ -490,7 +521,7 @@ export class BrindleProvider extends BaseProvider {
 
   /** `readChapterId` of a text that is not a canonical identifier. */
   private readOtherChapterId(value: string): { chapterId: string; locator: BrindleChapterLocator } {
-    const locator = plainLinkPattern.test(value) ? plainLinkLocator(value) : this.locatorOf(value);
+    const locator = plainLinkLocator(value) ?? this.locatorOf(value);
     if (!locator.cartoonId || !locator.chapterId) {
       throw new InvalidQueryParameterException(missingChapterParameter);
     }
