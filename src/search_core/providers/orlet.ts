@@ -153,9 +153,47 @@ function firstFound(...candidates: readonly (() => unknown)[]): string {
 /** The site path of a link or identifier: a full URL gives its path, anything else gets a leading "/". */
 function normalizePath(value: unknown): string {
   const text = normalizeText(value);
-  if (!text) return '';
+  // A scheme starts with a letter, so a text starting with "/" is a path already.
+  if (!text || text.startsWith('/')) return text;
   if (schemePattern.test(text) && URL.canParse(text)) return new URL(text).pathname;
-  return text.startsWith('/') ? text : `/${text}`;
+  return `/${text}`;
+}
+
+/**
+ * The start every chapter path of the title has, or null when the identifier can be no `animeId` group of
+ * `chapterPathPattern` (empty, or holding "/", "?" or "#"), so that no path is one of its chapters.
+ */
+function chapterPathPrefix(animeId: string): string | null {
+  return animeId && !hasPathSeparator(animeId, 0, animeId.length) ? `/v/${animeId}/` : null;
+}
+
+function hasPathSeparator(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x2f || code === 0x3f || code === 0x23) return true;
+  }
+  return false;
+}
+
+const chapterSuffix = '.html';
+
+/**
+ * Whether `chapterPathPattern` matches the path with the title's identifier as its `animeId`: the title's
+ * start, then an episode without "/", "?" or "#", then ".html". Read by hand, as it runs for every link of
+ * a detail page; the episode is `chapterEpisode`.
+ */
+function isChapterPathOf(path: string, prefix: string): boolean {
+  const episodeEnd = path.length - chapterSuffix.length;
+  return (
+    episodeEnd > prefix.length &&
+    path.startsWith(prefix) &&
+    path.endsWith(chapterSuffix) &&
+    !hasPathSeparator(path, prefix.length, episodeEnd)
+  );
+}
+
+function chapterEpisode(path: string, prefix: string): string {
+  return path.slice(prefix.length, path.length - chapterSuffix.length);
 }
 
 /** A neighbour link of the play page as a chapter path; "0" and anything but an episode page give empty. */
@@ -551,20 +589,21 @@ export class OrletProvider extends BaseProvider {
     limit: number,
   ): AnimeChapter[] {
     const items: AnimeChapter[] = [];
+    const prefix = chapterPathPrefix(animeId);
+    if (prefix === null) return items;
     for (const link of elementsBelow(container, isLink)) {
       if (taken.size >= limit) break;
       const path = normalizePath(link.attribs.href);
-      const groups = chapterPathPattern.exec(path)?.groups;
-      if (groups?.animeId !== animeId || taken.has(path)) continue;
+      if (!isChapterPathOf(path, prefix) || taken.has(path)) continue;
       taken.add(path);
       items.push(
         new AnimeChapter({
           chapterId: path,
-          title: firstFound(
-            () => link.attribs.title,
-            () => elementText(link),
-            () => groups.episode,
-          ),
+          // The first non-empty, as `firstFound` has it, without a closure per link.
+          title:
+            normalizeText(link.attribs.title) ||
+            elementText(link) ||
+            normalizeText(chapterEpisode(path, prefix)),
           playUrl: this.resolve(path),
         }),
       );
