@@ -461,6 +461,7 @@ describe('BrindleProvider detail page', () => {
     ],
     ['the title element up to its first "-"', '<title> 页 标题 -brindle- 在线 </title>', '', '页 标题'],
     ['a title element without "-"', '<title>整个标题</title>', '', '整个标题'],
+    ['a title element with "-" right after the name', '<title>名字-站点 - 在线</title>', '', '名字'],
   ])('takes the title from %s', (_source, head, body, title) => {
     expect(provider.parseDetailPage('t1', doc(head, body)).title).toBe(title);
   });

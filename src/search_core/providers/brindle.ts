@@ -178,7 +178,10 @@ function chapterIdentifier(cartoonId: string, chapterId: string): string {
 function titleHead(titleElement: Element | undefined): string {
   const text = elementText(titleElement);
   const dash = text.indexOf('-');
-  return dash < 0 ? text : normalizeText(text.slice(0, dash));
+  if (dash < 0) return text;
+  // The text is normal, so its head is too but for one blank it may end in.
+  const head = text.slice(0, dash);
+  return head.endsWith(' ') ? head.slice(0, -1) : head;
 }
 
 const episodeLinkSelector = `a[href^="${chapterPrefix}"]`;
