@@ -602,6 +602,32 @@ describe('orlet chapter lines', () => {
   it('has no line when the page has no episode of the title', async () => {
     expect((await chapters('<h1>T</h1><a href="/v/8/1.html">x</a>')).groups).toEqual([]);
   });
+
+  it.each([
+    ['/v/9/.html', null],
+    ['/v/9/a/b.html', null],
+    ['/v/9/x?.html', null],
+    ['/v/9/x#.html', null],
+    ['/v/99/1.html', null],
+    ['/v/9/1.htm', null],
+    // Without title and text the episode names the chapter: all before the last ".html", trimmed.
+    [
+      '/v/9/1.html.html',
+      { chapter_id: '/v/9/1.html.html', title: '1.html', play_url: `${base}/v/9/1.html.html` },
+    ],
+    [' /v/9/ 2 .html', { chapter_id: '/v/9/ 2 .html', title: '2', play_url: `${base}/v/9/%202%20.html` }],
+  ])('takes %j as an episode of the title only when it is one', async (href, expected) => {
+    const result = await chapters(`<ul id="a-pl-list"><li><a href="${href}"></a></li></ul>`);
+    expect(result.groups.flatMap((group) => group.items.map((item) => item.toJson()))).toEqual(
+      expected ? [expected] : [],
+    );
+  });
+
+  it('finds no episode for an identifier no episode path can hold', () => {
+    const provider = new OrletProvider({ baseUrl: base, playerHost });
+    const page = html('<ul id="a-pl-list"><li><a href="/v/9#x/1.html">1</a></li></ul>');
+    expect(provider.parseChapterPage(page, '9#x').groups).toEqual([]);
+  });
 });
 
 describe('orlet identifiers', () => {
@@ -752,6 +778,17 @@ describe('orlet play page', () => {
     expect(extract(playPage([script]))).toMatchObject({ pv: 'C:\\n', ps: 'x\\t' });
   });
 
+  it('reads the word after an escaped line break as a word of its own', () => {
+    // Read before unescaping, "n0" would be one run and the second assignment would lose its "var".
+    const script = String.raw`eval(function(p,a,c,k,e,d){return p}('0 1=\'first\';\n0 1=\'good\';',36,2,'var|pv'.split('|'),0,{}))`;
+    expect(extract(playPage([script])).pv).toBe('good');
+  });
+
+  it('resolves the escapes of dictionary entries', () => {
+    const script = String.raw`eval(function(p,a,c,k,e,d){return p}('0 1=\'2\';',36,3,'var|pv|it\'s C:\\new'.split('|'),0,{}))`;
+    expect(extract(playPage([script])).pv).toBe(String.raw`it's C:\new`);
+  });
+
   it('skips a script whose radix the packer cannot write', () => {
     const bad = "eval(function(p,a,c,k,e,d){return p}('0 1=\\'bad\\';',99,2,'var|pv'.split('|'),0,{}))";
     const good = pack("var pv='good';", { radix: 36 });
@@ -815,6 +852,36 @@ describe('orlet play page', () => {
     ['the chapter id when the title starts with "-"', '-orlet', chapterId],
   ])('takes the title from %s', async (_, title, expected) => {
     const page = playPage([pack(variables('pv'), { radix: 36 })], { title });
+    expect((await content(page)).title).toBe(expected);
+  });
+
+  it.each([
+    [
+      'skips a heading before the block',
+      '<h2>before</h2><div class="d-playinfo"><h2>inside</h2></div>',
+      'inside',
+    ],
+    [
+      'reads a heading deeper in the block',
+      '<div class="d-playinfo"><p><span><h2>deep</h2></span></p></div>',
+      'deep',
+    ],
+    [
+      'goes on to a later block',
+      '<div class="d-playinfo"><p>none</p></div><div class="d-playinfo"><h2>later</h2></div>',
+      'later',
+    ],
+    [
+      'finds the block among other classes',
+      '<section class="x d-playinfo y"><div><h2>classed</h2></div></section>',
+      'classed',
+    ],
+    ['ignores a block of a longer class name', '<div class="d-playinfo2"><h2>other</h2></div>', 'T'],
+  ])('%s when taking the play heading', async (_, body, expected) => {
+    const page = html(
+      `${body}<script>${pack(variables('pv'), { radix: 36 })}</script>`,
+      '<title>T-x</title>',
+    );
     expect((await content(page)).title).toBe(expected);
   });
 });
