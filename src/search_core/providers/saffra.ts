@@ -236,22 +236,22 @@ export class SaffraProvider extends BaseProvider {
 
   parseSearchPage(html: string, keyword: string): AnimeSearchResult {
     const $ = parseHtml(html);
+    const elements = descendantElements($);
     const items: AnimeCard[] = [];
     let candidates = 0;
-    for (const element of descendantElements($)) {
-      if (!hasBothClasses(element, 'module-card-item', 'module-item')) continue;
+    elements.forEach((element, at) => {
+      if (!hasBothClasses(element, 'module-card-item', 'module-item')) return;
       candidates++;
-      const card = this.parseCard(element);
+      const card = this.parseCard(scanCard(elements, at + 1, subtreeEnd(elements, at)));
       if (card) items.push(card);
-    }
+    });
     if (candidates === 0 && html.includes('module-card-item') && !selectElement($, '#page')) {
       throw new ProviderParseException('Saffra搜索结果结构解析失败，未找到结果容器');
     }
     return new AnimeSearchResult({ provider: this.providerName, keyword, total: items.length, items });
   }
 
-  private parseCard(candidate: Element): AnimeCard | null {
-    const card = scanCard(candidate);
+  private parseCard(card: CardElements): AnimeCard | null {
     const link = elementAttr(card.poster, 'href') || elementAttr(card.titleLink, 'href');
     const title = elementText(card.titleText);
     if (!link || !title) return null;
@@ -301,16 +301,17 @@ export class SaffraProvider extends BaseProvider {
 
   /** The i-th tab names the i-th panel; a panel without chapters is no line. */
   parseChapterPage(html: string, animeId: string): AnimeChapterList {
+    const elements = descendantElements(parseHtml(html));
     const tabs: Element[] = [];
-    const panels: Element[] = [];
-    for (const element of descendantElements(parseHtml(html))) {
+    const panels: number[] = [];
+    elements.forEach((element, at) => {
       if (hasBothClasses(element, 'tab-item', 'module-tab-item')) tabs.push(element);
-      if (hasBothClasses(element, 'his-tab-list', 'module-list')) panels.push(element);
-    }
+      if (hasBothClasses(element, 'his-tab-list', 'module-list')) panels.push(at);
+    });
     const groups: AnimeChapterGroup[] = [];
-    panels.forEach((panel, i) => {
+    panels.forEach((at, i) => {
       // A link inside nested panels belongs to each of them.
-      const items = this.parsePanelChapters(descendantElements(panel));
+      const items = this.parsePanelChapters(elements, at + 1, subtreeEnd(elements, at));
       const first = items[0];
       if (!first) return;
       const sourceId = extractLineId(first.chapterId);
@@ -326,10 +327,12 @@ export class SaffraProvider extends BaseProvider {
     return new AnimeChapterList({ provider: this.providerName, animeId, groups });
   }
 
-  private parsePanelChapters(elements: readonly Element[]): AnimeChapter[] {
+  /** The chapters of the play list links among `elements[start..end)`. */
+  private parsePanelChapters(elements: readonly Element[], start: number, end: number): AnimeChapter[] {
     const chapters: AnimeChapter[] = [];
-    for (const link of elements) {
-      if (!isPlayListLink(link)) continue;
+    for (let at = start; at < end; at++) {
+      const link = elements[at];
+      if (!link || !isPlayListLink(link)) continue;
       const href = elementAttr(link, 'href');
       const chapterId = chapterIdOf(href);
       if (!chapterId) continue;
@@ -415,6 +418,22 @@ function scanPlayPage(root: ParseRoot): { pageTitleElement?: Element; tabValueEl
     if (!tabValueElement && hasLongClass(element, 'module-tab-value')) tabValueElement = element;
   }
   return { pageTitleElement, tabValueElement };
+}
+
+/**
+ * Where the elements below `elements[at]` end in a page's element list. In document order they follow it
+ * as one run, so the list serves for them instead of a walk of their own.
+ */
+function subtreeEnd(elements: readonly Element[], at: number): number {
+  const root = elements[at];
+  let end = at + 1;
+  while (end < elements.length && isBelow(elements[end], root)) end++;
+  return end;
+}
+
+function isBelow(element: Element | undefined, ancestor: Element | undefined): boolean {
+  for (let parent = element?.parent; parent; parent = parent.parent) if (parent === ancestor) return true;
+  return false;
 }
 
 /** Whether an element above this one lists the class: the selector ".name tag" on an element of the tag. */
@@ -511,10 +530,12 @@ interface CardElements {
   readonly infoContents: Element[];
 }
 
-/** A card's parts from one pass over its elements instead of a query each. */
-function scanCard(card: Element): CardElements {
+/** A card's parts from one pass over its elements, `elements[start..end)`, instead of a query each. */
+function scanCard(elements: readonly Element[], start: number, end: number): CardElements {
   const parts: CardElements = { infoContents: [] };
-  for (const element of descendantElements(card)) {
+  for (let at = start; at < end; at++) {
+    const element = elements[at];
+    if (!element) continue;
     const { name } = element;
     if (name === 'a') {
       if (!parts.poster && hasClass(element, 'module-card-item-poster')) parts.poster = element;
