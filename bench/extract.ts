@@ -10,6 +10,7 @@ import type { ExtractCase, ExtractCaseSource } from './extract_case.js';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 200);
 // e.g. BENCH_ONLY=lurex: only the cases whose name contains it.
 const only = process.env.BENCH_ONLY ?? '';
+const warmUpMs = 200;
 
 async function loadCases(): Promise<ExtractCase[]> {
   const dir = fileURLToPath(new URL('./extract_cases/', import.meta.url));
@@ -43,7 +44,10 @@ console.log(`case                          KB     parse ms  extract ms  ratio`);
 let worst = 0;
 for (const c of cases) {
   const bare = c.bare ?? ((html: string) => parseHtml(html));
-  for (let i = 0; i < 20; i++) {
+  // Warm both sides to steady state: small pages would otherwise be timed before the optimising compiler
+  // has seen enough calls, which charges the extraction for interpreter time the native JSON.parse never pays.
+  const warmUntil = performance.now() + warmUpMs;
+  for (let i = 0; i < 20 || performance.now() < warmUntil; i++) {
     bare(c.html);
     c.extract(c.html);
   }
