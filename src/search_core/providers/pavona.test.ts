@@ -759,6 +759,15 @@ describe('pavona play pages', () => {
   });
 
   it.each([
+    ['line breaks and tabs inside its strings', '{"url":"\t/m/a.mp4\n","from":"高清\n\t线路"}'],
+    ['ideographic spaces around and inside', '{\u3000"url":"/m/a.mp4","from":"高清\u3000\u3000线路"}'],
+  ])('reads a player object with %s as normalised text', async (_, player) => {
+    const { provider } = scripted(`<script>var player_aaaa=${player}</script>`);
+    const content = await provider.getContent('12:1:5');
+    expect([content.videoUrl, content.sourceName]).toEqual([`${base}/m/a.mp4`, '高清 线路']);
+  });
+
+  it.each([
     [
       'no player script',
       '<html><body><script>var other={"url":"/a.m3u8"}</script></body></html>',
@@ -767,6 +776,16 @@ describe('pavona play pages', () => {
     [
       'player object not closed by a script end',
       '<script>var player_aaaa={"url":"/a.m3u8"};</script>',
+      'pavona 播放页缺少 player_aaaa 配置',
+    ],
+    [
+      'player object closed only by a later script',
+      '<script>var player_aaaa={"url":"/a.m3u8"};</script><script>var x={}</script>',
+      'pavona 播放页 player_aaaa 不是合法 JSON: ',
+    ],
+    [
+      'player object and a later script not closed by a brace',
+      '<script>var player_aaaa={"url":"/a.m3u8"};</script><script>var x={}; </script>',
       'pavona 播放页缺少 player_aaaa 配置',
     ],
     [

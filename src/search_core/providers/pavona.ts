@@ -34,9 +34,6 @@ export interface PavonaChapterLocator {
 
 const chapterIdPattern = /^(\d+):(\d+):(\d+)$/;
 const detailIdPattern = /\/index\.php\/vod\/detail\/id\/(?<animeId>\d+)\.html/;
-// Sticky: it is only tried where `playerDataHead` first matches. If the object does not close
-// there, it closes nowhere later either, and retrying every later start would be quadratic.
-const playerDataPattern = /var\s+player_aaaa\s*=\s*(\{.*?\})\s*<\/script>/sy;
 const playerDataHead = /var\s+player_aaaa\s*=\s*\{/;
 const digitsOnly = /^\d+$/;
 const whiteSpace = /\s/;
@@ -84,13 +81,6 @@ const utf8 = new TextDecoder('utf-8', { fatal: false });
 const percentRun = /(?:%[0-9A-Fa-f]{2})+/g;
 const encodedByteOrderMark = /%EF%BB%BF/i;
 
-/** Bytes below 0x80 are their own characters in UTF-8; addresses are mostly such bytes. */
-function decodeUtf8(bytes: Uint8Array): string {
-  // Spread as call arguments, only a short run is safe.
-  const ascii = bytes.length <= 1024 && bytes.every((byte) => byte < 0x80);
-  return ascii ? String.fromCharCode(...bytes) : utf8.decode(bytes);
-}
-
 /**
  * Percent-decodes as UTF-8 ("+" stays). A stray "%" is kept as it is and malformed UTF-8 becomes
  * U+FFFD, so a sloppily encoded address still decodes instead of throwing.
@@ -109,39 +99,34 @@ function percentDecode(text: string): string {
   return text.replace(percentRun, (run) => {
     const bytes = new Uint8Array(run.length / 3);
     for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
-    return decodeUtf8(bytes);
+    return utf8.decode(bytes);
   });
 }
 
-const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-// The value of each alphabet character by its code; -1 for any other character.
-const base64Values = new Int8Array(128).fill(-1);
-for (let index = 0; index < base64Alphabet.length; index++)
-  base64Values[base64Alphabet.charCodeAt(index)] = index;
+// What strict RFC 4648 decoding accepts: whole quanta, then 2 or 3 characters, padded or not.
+const base64Text = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
+const nonBase64 = /[^A-Za-z0-9+/]/;
 const trailingPadding = /={1,2}$/;
+// `atob` gives one character per byte.
+const beyondAscii = /[\u0080-\u00ff]/;
 
-/** Strict RFC 4648 decoding (standard alphabet, padding optional); a bad input throws with the reason. */
-function decodeBase64(text: string): Uint8Array {
+/**
+ * Strict RFC 4648 decoding (standard alphabet, padding optional) of UTF-8 text; a bad input throws
+ * with the reason. The test and `atob` run as native code, where a decoding loop of a first call runs
+ * interpreted; only a rejected text is looked at again, for the reason.
+ */
+function decodeBase64(text: string): string {
+  if (base64Text.test(text)) {
+    const binary = atob(text);
+    return beyondAscii.test(binary)
+      ? utf8.decode(Uint8Array.from(binary, (char) => char.charCodeAt(0)))
+      : binary;
+  }
   const body = text.replace(trailingPadding, '');
   if (body.length % 4 === 1 || (body.length !== text.length && text.length % 4 !== 0)) {
     throw new Error(`Invalid length ${text.length}`);
   }
-  const bytes = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let buffer = 0;
-  let bits = 0;
-  let offset = 0;
-  for (let i = 0; i < body.length; i++) {
-    const code = body.charCodeAt(i);
-    const value = code < 128 ? (base64Values[code] ?? -1) : -1;
-    if (value < 0) throw new Error(`Invalid character at position ${i}`);
-    buffer = ((buffer << 6) | value) & 0xfff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[offset++] = (buffer >> bits) & 0xff;
-    }
-  }
-  return bytes;
+  throw new Error(`Invalid character at position ${body.search(nonBase64)}`);
 }
 
 /** The media address in the player object: "1" percent-encoded, "2" Base64 of percent-encoded, else plain. */
@@ -149,27 +134,48 @@ function decodePlayerUrl(url: string, encrypt: string, resolve: (url: string) =>
   if (!url) return '';
   if (encrypt === '1') return resolve(percentDecode(url));
   if (encrypt === '2') {
-    let bytes: Uint8Array;
+    let text: string;
     try {
-      bytes = decodeBase64(url);
+      text = decodeBase64(url);
     } catch (error) {
       throw new ProviderParseException(`pavona 播放地址 base64 解码失败: ${(error as Error).message}`);
     }
-    return resolve(percentDecode(decodeUtf8(bytes)));
+    return resolve(percentDecode(text));
   }
   return resolve(url);
 }
 
+const scriptEnd = '</script>';
+
+/**
+ * Where the player object that opens at `start` ends: at the first "}" followed by nothing but white
+ * space and a script end, as `{.*?}\s*</script>` would find it; -1 when there is none.
+ */
+function playerDataEnd(page: string, start: number): number {
+  for (let end = page.indexOf(scriptEnd, start); end >= 0; end = page.indexOf(scriptEnd, end + 1)) {
+    let close = end - 1;
+    while (close > start && whiteSpace.test(page.charAt(close))) close--;
+    if (close > start && page.charCodeAt(close) === 0x7d) return close + 1;
+  }
+  return -1;
+}
+
 /** The `player_aaaa` object of a play page. */
 function parsePlayerData(page: string): JsonMap {
-  const at = page.search(playerDataHead);
-  let payload = '';
-  if (at >= 0) {
-    playerDataPattern.lastIndex = at;
-    payload = normalized(playerDataPattern.exec(page)?.[1] ?? '');
+  const head = playerDataHead.exec(page);
+  // The object opens with the "{" that ends the head. Only the first head is tried: if its object
+  // does not close, none after it does, and retrying every later head would be quadratic.
+  const start = head ? head.index + head[0].length - 1 : -1;
+  const end = start < 0 ? -1 : playerDataEnd(page, start);
+  if (end < 0) throw new ProviderParseException('pavona 播放页缺少 player_aaaa 配置');
+  const payload = page.slice(start, end);
+  // The members read are normalised one by one, which gives them what normalising the whole object
+  // would; only an object that is JSON just when normalised (raw line breaks in its strings) needs it.
+  try {
+    return decodeJsonObject(payload, playerLabel);
+  } catch {
+    return decodeJsonObject(normalizeText(payload), playerLabel);
   }
-  if (!payload) throw new ProviderParseException('pavona 播放页缺少 player_aaaa 配置');
-  return decodeJsonObject(payload, playerLabel);
 }
 
 /** A page title without the site's suffix after the first "-". */
@@ -227,6 +233,18 @@ function readChapterPath(text: string): ChapterPath | undefined {
 function playableChapterPath(href: string, animeId: string): ChapterPath | undefined {
   const path = readChapterPath(href);
   return path?.animeId === animeId && path.episode !== '0' ? path : undefined;
+}
+
+/** The numbers of a chapter identifier ("<digits>:<digits>:<digits>") or else of the first play path in a normalised text. */
+function chapterPathIn(text: string): ChapterPath | undefined {
+  const match = chapterIdPattern.exec(text);
+  if (!match) return readChapterPath(text);
+  const episode = match[3] ?? '';
+  return {
+    animeId: match[1] ?? '',
+    sourceId: match[2] ?? '',
+    episode: integerDigits(episode, 0, episode.length),
+  };
 }
 
 function chapterIdOf(path: ChapterPath): string {
@@ -356,29 +374,23 @@ export class PavonaProvider extends BaseProvider {
 
   /** The chapter identifier held by a text: the identifier itself or a play path; empty when neither. */
   extractChapterId(text: unknown): string {
-    const normalizedText = normalizeText(text);
-    const match = chapterIdPattern.exec(normalizedText);
-    if (match) {
-      const episode = match[3] ?? '';
-      return `${match[1]}:${match[2]}:${integerDigits(episode, 0, episode.length)}`;
-    }
-    const path = readChapterPath(normalizedText);
+    const path = chapterPathIn(normalizeText(text));
     return path ? chapterIdOf(path) : '';
   }
 
   parseChapterLocator(chapterId: string): PavonaChapterLocator {
     const text = normalizeText(chapterId);
     if (!text) throw emptyParameter('chapter_id');
-    const match = chapterIdPattern.exec(this.extractChapterId(text) || text);
-    const episodeIndex = Number(match?.[3]);
+    const path = chapterPathIn(text);
+    const episodeIndex = Number(path?.episode);
     // Beyond the exact integer range the index could not be written back unchanged.
-    if (!match || !Number.isSafeInteger(episodeIndex)) {
+    if (!path || !Number.isSafeInteger(episodeIndex)) {
       throw new InvalidQueryParameterException(
         'chapter_id 格式无效，pavona 仅支持 {anime_id}:{source_id}:{episode_index}',
       );
     }
     if (episodeIndex < 1) throw new InvalidQueryParameterException('chapter_id 中的集数必须大于 0');
-    return { animeId: match[1] ?? '', sourceId: match[2] ?? '', episodeIndex };
+    return { animeId: path.animeId, sourceId: path.sourceId, episodeIndex };
   }
 
   async search(keyword: string): Promise<AnimeSearchResult> {
@@ -538,7 +550,7 @@ export class PavonaProvider extends BaseProvider {
 
   /** A neighbour link of the player object as a chapter identifier; episode 0 is never handed out. */
   private neighbourChapterId(link: unknown): string {
-    const chapterId = this.extractChapterId(jsonText(link));
-    return chapterId.endsWith(':0') ? '' : chapterId;
+    const path = chapterPathIn(jsonText(link));
+    return path && path.episode !== '0' ? chapterIdOf(path) : '';
   }
 }
