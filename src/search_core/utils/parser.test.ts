@@ -48,6 +48,15 @@ describe('normalizeText', () => {
     );
     expect(differing).toEqual([]);
   });
+
+  it('normalises every white-space character, alone, doubled, inside and at either end', () => {
+    const differing = Array.from({ length: 0x10000 }, (_, code) => String.fromCharCode(code)).filter((ch) =>
+      [`a${ch}b`, `a${ch}${ch}b`, `${ch}a`, `a${ch}`, ch, `a ${ch}b`].some(
+        (text) => normalizeText(text) !== text.replace(/\s+/g, ' ').trim(),
+      ),
+    );
+    expect(differing).toEqual([]);
+  });
 });
 
 describe('element queries', () => {

@@ -99,7 +99,7 @@ export function hasClass(element: Element, name: string): boolean {
   let at = classList === undefined ? -1 : classList.indexOf(name);
   if (at < 0 || classList === undefined) return false;
   // A name with white space in it is never one entry.
-  if (name === '' || !isNormal(name) || name.includes(' ')) return false;
+  if (name === '' || anySpace.test(name)) return false;
   for (; at >= 0; at = classList.indexOf(name, at + 1)) {
     const end = at + name.length;
     const startsEntry = at === 0 || isWhiteSpace(classList.charCodeAt(at - 1));
@@ -143,6 +143,7 @@ export function elementAttr(element: Element | null | undefined, name: string): 
 }
 
 const whitespaceRun = /\s+/g;
+const anySpace = /\s/;
 
 /** White space as the regular expression class `\s` has it. */
 export function isWhiteSpace(code: number): boolean {
@@ -162,28 +163,15 @@ export function isWhiteSpace(code: number): boolean {
 }
 
 /**
- * Whether the text is normal already: white space only as single blanks between other characters. Most
- * texts of a page are, and one pass over them is cheaper than a replace.
+ * Anything `\s` matches other than the blank, two blanks in a row, or a blank at either end: a text without
+ * any is normal already. Most texts of a page are, and one native test is cheaper than a replace.
  */
-function isNormal(text: string): boolean {
-  let afterBlank = true;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if ((code > 0x20 && code < 0xa0) || !isWhiteSpace(code)) {
-      afterBlank = false;
-    } else if (code !== 0x20 || afterBlank) {
-      return false;
-    } else {
-      afterBlank = true;
-    }
-  }
-  return !afterBlank || text.length === 0;
-}
+const abnormalSpace = /[\t-\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}|^ | $/;
 
 export function normalizeText(value: unknown): string {
   if (value === null || value === undefined) return '';
-  const text = String(value);
-  return isNormal(text) ? text : text.replace(whitespaceRun, ' ').trim();
+  const text = typeof value === 'string' ? value : String(value);
+  return abnormalSpace.test(text) ? text.replace(whitespaceRun, ' ').trim() : text;
 }
 
 export function selectText(root: ParseRoot, selector: string): string {
