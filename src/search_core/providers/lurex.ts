@@ -1,4 +1,4 @@
-import type { Element } from 'domhandler';
+import { type Element, isTag } from 'domhandler';
 import { emptyParameter, InvalidQueryParameterException, ProviderParseException } from '../exceptions.js';
 import {
   AnimeCard,
@@ -15,7 +15,7 @@ import {
   elementAttr,
   elementText,
   firstDescendant,
-  matchesSelector,
+  hasClass,
   normalizeText,
   type ParseRoot,
   parseHtml,
@@ -65,7 +65,6 @@ const providerName = 'lurex';
 const chapterIdPattern = /^(?<playId>[^:]+):(?<episodeId>[^:]+)$/;
 const animeIdPattern = /\/details\/(?<animeId>[^/?#]+)/;
 const backgroundUrlPattern = /url\(["']?(?<url>[^)"']+)/;
-const episodesDataPattern = /const\s+episodesData\s*=\s*(?<data>\{.*?\})\s*;\s*const\s+vodID/s;
 const episodesDataStart = /const\s+episodesData\s*=\s*\{/g;
 const episodesDataEnd = /\}\s*;\s*const\s+vodID/g;
 const unquotedKeyPattern = /([{[,]\s*)(?<key>[A-Za-z_][A-Za-z0-9_]*)\s*:/g;
@@ -115,6 +114,8 @@ interface PageElements {
   playlist: Element | undefined;
   /** `#episode-container .play-list`. */
   readonly lines: Element[];
+  /** The lines of `lines`, read once when first asked for. */
+  markupLines?: MarkupLine[];
   /** The first `#episode-container .play-list.active-episode`. */
   activeLine: Element | undefined;
   /** The `li.episode` items inside `playlist`, in page order. */
@@ -134,9 +135,9 @@ interface PageElements {
 }
 
 /**
- * A page's elements from one pass over them: a query per selector would walk the page once each. Names
- * and attributes rule out most elements; the selector decides on the rest. The detail block's elements
- * are looked for on detail pages only.
+ * A page's elements from one pass over them: a query per selector would walk the page once each. Each
+ * selector is decided by hand, names and classes first, ancestors last. The detail block's elements are
+ * looked for on detail pages only.
  */
 function scanPage(root: ParseRoot, detailPage: boolean): PageElements {
   const page: PageElements = {
@@ -153,39 +154,32 @@ function scanPage(root: ParseRoot, detailPage: boolean): PageElements {
   };
   for (const element of descendantElements(root)) {
     const { name, attribs } = element;
-    const classList = attribs.class;
     if (attribs.id === 'playlist') page.playlist ??= element;
-    if (classList?.includes('play-list') && matchesSelector(element, '#episode-container .play-list')) {
+    // `#episode-container .play-list`, `.active-episode` marking the current one.
+    if (hasClass(element, 'play-list') && hasAncestor(element, isEpisodeContainer)) {
       page.lines.push(element);
-      if (!page.activeLine && matchesSelector(element, '#episode-container .play-list.active-episode')) {
-        page.activeLine = element;
-      }
+      if (!page.activeLine && hasClass(element, 'active-episode')) page.activeLine = element;
     }
     if (name === 'li') {
       // An item inside the first playlist comes after it: the playlist is known by then.
-      if (page.playlist && listsClass(classList ?? '', 'episode') && isInside(element, page.playlist)) {
+      if (page.playlist && listsClass(attribs.class ?? '', 'episode') && isInside(element, page.playlist)) {
         page.episodes.push(element);
       }
       if (!detailPage) continue;
-      if (classList?.includes('info') && matchesSelector(element, '.details li.info'))
-        page.infos.push(element);
-      if (!page.desc2 && classList?.includes('desc2') && matchesSelector(element, '.details li.desc2')) {
+      if (hasClass(element, 'info') && hasAncestor(element, isDetailsBlock)) page.infos.push(element);
+      if (!page.desc2 && hasClass(element, 'desc2') && hasAncestor(element, isDetailsBlock)) {
         page.desc2 = element;
       }
     } else if (name === 'h1') {
       page.heading ??= element;
-      if (detailPage && !page.detailsHeading && matchesSelector(element, '.details h1')) {
+      if (detailPage && !page.detailsHeading && hasAncestor(element, isDetailsBlock)) {
         page.detailsHeading = element;
       }
     } else if (!detailPage) {
     } else if (name === 'a') {
-      if (!page.playButton && classList?.includes('play-btn') && matchesSelector(element, 'a.play-btn')) {
-        page.playButton = element;
-      }
+      if (!page.playButton && hasClass(element, 'play-btn')) page.playButton = element;
     } else if (name === 'img') {
-      if (!page.cover && classList?.includes('details-img') && matchesSelector(element, 'img.details-img')) {
-        page.cover = element;
-      }
+      if (!page.cover && hasClass(element, 'details-img')) page.cover = element;
     }
   }
   return page;
@@ -424,7 +418,7 @@ export class LurexProvider extends BaseProvider {
 
   private extractMarkupGroups(page: PageElements): AnimeChapterGroup[] {
     if (!page.playlist) return [];
-    const lines = markupLinesOf(page.lines).map((line) => ({ line, items: [] as AnimeChapter[] }));
+    const lines = linesOf(page).map((line) => ({ line, items: [] as AnimeChapter[] }));
     for (const element of page.episodes) {
       const classList = element.attribs.class ?? '';
       // Read once, for the first line the item is on; null for an item without a play link.
@@ -446,7 +440,7 @@ export class LurexProvider extends BaseProvider {
    */
   private firstMarkupChapter(page: PageElements): AnimeChapter | null {
     if (!page.playlist) return null;
-    const lines = markupLinesOf(page.lines);
+    const lines = linesOf(page);
     const firstListed = lines.findIndex((line) => line.listed);
     if (firstListed < 0) return null;
     let best: AnimeChapter | null = null;
@@ -467,7 +461,7 @@ export class LurexProvider extends BaseProvider {
   /** The markup episodes of the first tab named `line`; null when it has none. */
   private markupLineEpisodes(page: PageElements, line: string): LineEpisodes | null {
     if (!page.playlist) return null;
-    const tab = markupLinesOf(page.lines).find(({ name }) => name === line);
+    const tab = linesOf(page).find(({ name }) => name === line);
     if (!tab) return null;
     const ids: string[] = [];
     const links: Element[] = [];
@@ -602,6 +596,22 @@ function matchPlayerPath(text: string): LurexChapterLocator | null {
   return null;
 }
 
+/** Whether an ancestor element passes `test`, as a descendant combinator asks. */
+function hasAncestor(element: Element, test: (ancestor: Element) => boolean): boolean {
+  for (let parent = element.parent; parent; parent = parent.parent) {
+    if (isTag(parent) && test(parent)) return true;
+  }
+  return false;
+}
+
+function isEpisodeContainer(element: Element): boolean {
+  return element.attribs.id === 'episode-container';
+}
+
+function isDetailsBlock(element: Element): boolean {
+  return hasClass(element, 'details');
+}
+
 function isInside(element: Element, container: Element): boolean {
   for (let parent = element.parent; parent; parent = parent.parent) if (parent === container) return true;
   return false;
@@ -654,6 +664,11 @@ function buildTags(fields: DetailFields): string[] {
   return tags;
 }
 
+function linesOf(page: PageElements): MarkupLine[] {
+  page.markupLines ??= markupLinesOf(page.lines);
+  return page.markupLines;
+}
+
 /** The lines of the tabs, in tab order; a tab without a name gives none. */
 function markupLinesOf(tabs: readonly Element[]): MarkupLine[] {
   const lines: MarkupLine[] = [];
@@ -671,16 +686,20 @@ function isOnLine(classList: string, line: MarkupLine): boolean {
   return listsClass(classList, line.name) || listsClass(classList, line.marker);
 }
 
+/**
+ * The episodesData object of the page, as `const\s+episodesData\s*=\s*(\{.*?\})\s*;\s*const\s+vodID` with
+ * the dot matching line breaks captures it: from the first opening's brace to the first closing after it.
+ */
 function extractEpisodeMap(html: string): Map<string, EpisodeObject[]> {
-  // Without a closing after the first object start, the lazy scan would be retried from every later
-  // start and turn quadratic on a large page; no closing means no match anyway.
+  // Found as two scans: the lazy pattern would retry every later opening when none closes, which turns
+  // quadratic on a large page.
   episodesDataStart.lastIndex = 0;
   if (!episodesDataStart.exec(html)) return new Map();
-  episodesDataEnd.lastIndex = episodesDataStart.lastIndex;
-  if (!episodesDataEnd.exec(html)) return new Map();
-  const data = episodesDataPattern.exec(html)?.groups?.data;
-  if (!data) return new Map();
-  return LurexProvider.decodeEpisodesData(data);
+  const brace = episodesDataStart.lastIndex - 1;
+  episodesDataEnd.lastIndex = brace + 1;
+  const end = episodesDataEnd.exec(html);
+  if (!end) return new Map();
+  return LurexProvider.decodeEpisodesData(html.slice(brace, end.index + 1));
 }
 
 function extractChannelName(html: string): string {
