@@ -766,6 +766,14 @@ describe('orlet play page', () => {
     });
   });
 
+  it.each([
+    ["var pv='open\nvar ps='next';var pv='ok';", { ps: 'next', pv: 'ok' }],
+    // The closing after the line end closes neither the open value nor the head after it on its line.
+    ["var pv='kept';var pv='open var ps='same line\n';", { ps: '', pv: 'kept' }],
+  ])('gives no value to a head whose line ends before its closing: %j', (source, expected) => {
+    expect(extract(playPage([pack(source, { radix: 62 })]))).toMatchObject(expected);
+  });
+
   it('takes the last assignment of a name within the script', () => {
     const script = pack("var pv='first';var ps = \"a\" ;var pv = 'second' ;", { radix: 36 });
     expect(extract(playPage([script]))).toMatchObject({ ps: 'a', pv: 'second' });

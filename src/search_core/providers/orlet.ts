@@ -45,11 +45,11 @@ const packedScriptPattern =
   /eval\(function\(p,a,c,k,e,d\).*?\}\('([^'\\]*(?:\\.[^'\\]*)*)',\s*(\d+),\s*\d+,\s*'([^'\\]*(?:\\.[^'\\]*)*)'\.split\('\|'\)/sy;
 const packedScriptStart = 'eval(function(p,a,c,k,e,d)';
 /**
- * A player variable, `var\s+(?<name>ps|pv|NextWebPage|PrevWebPage)\s*=\s*['"](?<value>.*?)['"]\s*;` (the
- * value on one line), matched as its head, the name in group 1, and then the first closing after it.
+ * A player variable, `var\s+(?<name>ps|pv|NextWebPage|PrevWebPage)\s*=\s*['"](?<value>.*?)['"]\s*;`,
+ * matched as its head, the name in group 1, and then from the head's end its value, group 1, and closing.
  */
 const playbackVariableHead = /var\s+(ps|pv|NextWebPage|PrevWebPage)\s*=\s*['"]/g;
-const playbackVariableEnd = /['"]\s*;/g;
+const playbackVariableValue = /(.*?)['"]\s*;/y;
 const lineTerminator = /[\n\r\u2028\u2029]/g;
 const packerDigits = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 /**
@@ -283,39 +283,33 @@ function unpack(payload: string, radix: number, dictionary: readonly string[]): 
   return script + payload.slice(copied);
 }
 
-/** The first match of a global pattern at or after `from`, as an index and an end; null when none is left. */
-function nextMatch(pattern: RegExp, text: string, from: number): { index: number; end: number } | null {
-  pattern.lastIndex = from;
-  const match = pattern.exec(text);
-  return match ? { index: match.index, end: match.index + match[0].length } : null;
-}
-
 /**
  * Every player variable of the script, in order, as the variable pattern's matches would give them. A
- * value ends at the first closing after its head unless a line ends before; each closing and line end
- * found is kept for the heads before it, so a script of many unclosed heads is read in one pass instead
- * of one scan to its end per head.
+ * value ends at the first closing unless its line ends before. When it does, every later head starting
+ * its value on that line fails too, its closings being among the first one's: those heads are passed
+ * over without a scan, so a line of many unclosed heads is read in one pass, not in one scan per head.
  */
 function playbackVariables(script: string): Map<string, string> {
   const variables = new Map<string, string>();
-  let closing: { index: number; end: number } | null = { index: -1, end: -1 };
-  let lineEnd = -1;
+  // The end of the last line a value was found unclosed on.
+  let unclosedUntil = -1;
   for (let from = 0; from <= script.length; ) {
     playbackVariableHead.lastIndex = from;
     const head = playbackVariableHead.exec(script);
     if (!head) break;
-    const valueStart = head.index + head[0].length;
-    if (closing && closing.index < valueStart) closing = nextMatch(playbackVariableEnd, script, valueStart);
-    // Without a closing anywhere after this head, no later head has one either.
-    if (!closing) break;
-    if (lineEnd < valueStart) lineEnd = nextMatch(lineTerminator, script, valueStart)?.index ?? script.length;
-    if (closing.index < lineEnd) {
-      const name = head[1];
-      if (name) variables.set(name, normalizeText(script.slice(valueStart, closing.index)));
-      from = closing.end;
-    } else {
-      from = head.index + 1;
+    const valueStart = playbackVariableHead.lastIndex;
+    playbackVariableValue.lastIndex = valueStart;
+    const value = valueStart < unclosedUntil ? null : playbackVariableValue.exec(script);
+    if (value) {
+      variables.set(head[1] ?? '', normalizeText(value[1]));
+      from = playbackVariableValue.lastIndex;
+      continue;
     }
+    if (valueStart >= unclosedUntil) {
+      lineTerminator.lastIndex = valueStart;
+      unclosedUntil = lineTerminator.test(script) ? lineTerminator.lastIndex - 1 : script.length;
+    }
+    from = head.index + 1;
   }
   return variables;
 }
