@@ -73,12 +73,13 @@ const channelNamePattern = /const\s+channelName\s*=\s*(["'])(?<channel>.*?)\1/;
 /**
  * The player call, as `initDplayer\(\s*(["'])(?<videoUrl>.+?)\1 ‹tail 0› (["'])(?<nextPath>.*?)\2 ‹tail 1›
  * (["'])(?<vodIds>.*?)\3 ‹tail 2›` with the dot matching line breaks would find it; each tail follows an
- * argument's closing quote and ends with the next argument's opening quote (see `findPlayerCall`).
+ * argument's closing quote and ends with the next argument's opening quote, its group 1 (see
+ * `findPlayerCall`). Unnamed groups: a named one costs an object per match.
  */
-const playerCallStart = /initDplayer\(\s*(?<quote>["'])/g;
+const playerCallStart = /initDplayer\(\s*(["'])/g;
 const playerArgumentTails = [
-  /\s*,\s*(?<playId>\d+)\s*,\s*(?<episodeId>\d+)\s*,\s*\d+\s*,\s*\d+\s*,\s*(?<quote>["'])/y,
-  /\s*,\s*(?<quote>["'])/y,
+  /\s*,\s*\d+\s*,\s*\d+\s*,\s*\d+\s*,\s*\d+\s*,\s*(["'])/y,
+  /\s*,\s*(["'])/y,
   /\s*\)/y,
 ] as const;
 const labelColonPattern = /[：:]$/;
@@ -719,35 +720,36 @@ interface PlayerCall {
  * found not to close is remembered, so each part of the page is scanned a bounded number of times.
  */
 function findPlayerCall(html: string): PlayerCall | null {
-  // Per argument and quote: no closing at or after this index completes the call.
-  const closesNowhereFrom = playerArgumentTails.map(() => new Map<string, number>());
+  // Per argument and quote: no closing at or after this index completes the call. Made on the first
+  // argument found not to close, which a well-formed call never has.
+  const closesNowhereFrom: (Map<string, number> | undefined)[] = [];
   const ends: number[] = [];
   const tails: RegExpExecArray[] = [];
   /** Whether argument `index`, opened by `quote`, can close at or after `from` and the call complete. */
   const closes = (index: number, quote: string, from: number): boolean => {
     const tail = playerArgumentTails[index];
-    const known = closesNowhereFrom[index];
-    if (!tail || !known) return false;
-    const limit = known.get(quote) ?? html.length;
+    if (!tail) return false;
+    const limit = closesNowhereFrom[index]?.get(quote) ?? html.length;
     for (let end = html.indexOf(quote, from); end >= 0 && end < limit; end = html.indexOf(quote, end + 1)) {
       tail.lastIndex = end + 1;
       const match = tail.exec(html);
       if (!match) continue;
-      const next = match.groups?.quote;
+      const next = match[1];
       if (next === undefined || closes(index + 1, next, tail.lastIndex)) {
         ends[index] = end;
         tails[index] = match;
         return true;
       }
     }
-    known.set(quote, Math.min(from, limit));
+    closesNowhereFrom[index] ??= new Map();
+    closesNowhereFrom[index].set(quote, Math.min(from, limit));
     return false;
   };
   playerCallStart.lastIndex = 0;
   for (let start = playerCallStart.exec(html); start; start = playerCallStart.exec(html)) {
     const urlStart = playerCallStart.lastIndex;
     // The address has at least one character.
-    if (closes(0, start.groups?.quote ?? '', urlStart + 1)) {
+    if (closes(0, start[1] ?? '', urlStart + 1)) {
       const [urlEnd = 0, nextPathEnd = 0] = ends;
       const nextPathStart = (tails[0]?.index ?? 0) + (tails[0]?.[0].length ?? 0);
       return { videoUrl: html.slice(urlStart, urlEnd), nextPath: html.slice(nextPathStart, nextPathEnd) };
@@ -757,7 +759,6 @@ function findPlayerCall(html: string): PlayerCall | null {
   return null;
 }
 
-/** The episode number that orders a chapter: its identifier's last part as a decimal, else after all. */
 function episodeNumberOf(chapterId: string): number {
   const episodeId = chapterId.slice(chapterId.lastIndexOf(':') + 1);
   return decimalPattern.test(episodeId) ? Number.parseInt(episodeId, 10) : unnumberedEpisode;
