@@ -444,6 +444,52 @@ describe('LurexProvider detail page', () => {
     expect(detail.director).toEqual([]);
   });
 
+  // The first chapter is looked up alone; it must be the first item of the chapter list's first group.
+  it.each([
+    [
+      'a first line whose chapter comes after another line’s',
+      `<div id="episode-container"><div class="play-list" data-line="A">A</div><div class="play-list" data-line="B">B</div></div>
+      <ul id="playlist"><li class="episode A"><a href="javascript:;">预告</a></li><li class="episode A">无链接</li>
+      <li class="episode line-B"><a href="/player/2/1">B1</a></li><li class="episode A"><a href="/player/1/5">A5</a></li></ul>`,
+      '/player/1/5',
+    ],
+    [
+      'tabs without a usable name first',
+      `<div id="episode-container"><div class="play-list" data-line="A B">A B</div><div class="play-list"> </div>
+      <div class="play-list" data-line="B">B</div></div>
+      <ul id="playlist"><li class="episode A B"><a href="/player/1/1">A1</a></li><li class="episode B"><a href="/player/2/3">B3</a></li></ul>`,
+      '/player/1/1',
+    ],
+    [
+      'an empty first line',
+      `<div id="episode-container"><div class="play-list" data-line="A">A</div><div class="play-list" data-line="B">B</div></div>
+      <ul id="playlist"><li class="episode line-B"><a href="/player/2/4">B4</a></li></ul>`,
+      '/player/2/4',
+    ],
+    [
+      'markup without chapters before a script object',
+      `<div id="episode-container"><div class="play-list" data-line="A">A</div></div>
+      <ul id="playlist"><li class="episode A"><a href="javascript:;">预告</a></li></ul>
+      <script>const episodesData = {"X": [{name: "", path: "/player/9/1"}],
+        "Y": [null, {name: "Y2", path: "/player/8/2"}, {name: "Y3", path: "/player/8/3"}]}; const vodID = 1;</script>`,
+      '/player/8/2',
+    ],
+  ])('plays the first chapter of the chapter list after %s', (_case, lists, path) => {
+    const html = document(`<div class="details"><h1>T</h1></div>${lists}`);
+    const firstChapter = provider.parseChapterPage(html, '9').groups[0]?.items[0];
+    expect([provider.parseDetailPage(html, '9').playUrl, firstChapter?.playUrl]).toEqual([
+      `${base}${path}`,
+      `${base}${path}`,
+    ]);
+  });
+
+  it('fails on a broken episodes object even beside a play button', () => {
+    const html =
+      document(`<div class="details"><h1>T</h1><a class="play-btn" href="/player/1/1">播放</a></div>
+      <script>const episodesData = {"A": [{name: '第1集'}]}; const vodID = 9;</script>`);
+    expect(() => provider.parseDetailPage(html, '9')).toThrow(ProviderParseException);
+  });
+
   it('leaves playback empty when there is neither button nor chapter', () => {
     const detail = provider.parseDetailPage(document('<div class="details"><h1>龙珠</h1></div>'), '9');
     expect([detail.playUrl, detail.latest, detail.actors, detail.tags]).toEqual(['', '', [], []]);
@@ -618,6 +664,44 @@ describe('LurexProvider play page', () => {
     expect(at('3')).toEqual(['7:1', '7:ova']);
     expect(at('ova')).toEqual(['7:3', '7:sp']);
     expect(at('sp')).toEqual(['7:ova', '']);
+  });
+
+  it.each([
+    ['2', ['7:02', '7:2']],
+    ['02', ['7:1', '7:2']],
+    ['1', ['', '7:02']],
+    ['3', ['7:2', '']],
+  ])('orders tied numbers by title, then page order, around episode %s', (episodeId, expected) => {
+    const items = [
+      ['2', 'B'],
+      ['02', 'A'],
+      ['1', 'Z'],
+      ['2', 'A'],
+      ['3', 'C'],
+    ]
+      .map(([id, title]) => `<li class="episode A"><a href="/player/7/${id}">${title}</a></li>`)
+      .join('');
+    const content = contentOf(playPage({ items }), { playId: '7', episodeId });
+    expect([content.previousChapterId, content.nextChapterId]).toEqual(expected);
+  });
+
+  describe('with the current line also in the script object', () => {
+    const tabs =
+      '<div class="play-list active-episode" data-line="A">A</div><div class="play-list" data-line="B">B</div>';
+    const extra = `const episodesData = {"A": [{name: "1", path: "/player/7/1"}, {name: "2", path: "/player/7/2"}]}; const vodID = 1;`;
+
+    it('keeps to the markup lists while another line has items there', () => {
+      const items = '<li class="episode B"><a href="/player/8/1">B1</a></li>';
+      expect(() => contentOf(playPage({ tabs, items, extra }))).toThrow(
+        'lurex 播放页解析失败，未找到当前播放线路的章节列表',
+      );
+    });
+
+    it('reads the script object when the markup gives no line', () => {
+      const items = '<li class="episode B"><a href="javascript:;">预告</a></li>';
+      const content = contentOf(playPage({ tabs, items, extra }));
+      expect([content.previousChapterId, content.nextChapterId, content.sourceId]).toEqual(['7:1', '', 'A']);
+    });
   });
 
   it('takes the next episode from the player call when it names one', () => {
