@@ -14,6 +14,7 @@ import { extractAnimeIdFromDetailUrl, extractChapterIdFromPlayUrl } from '../uti
 import { buildDefaultProviders } from './providers.js';
 import {
   decodePlayerData,
+  decodePlayerUrl,
   extractLineId,
   normalizeAnimeId,
   normalizeChapterId,
@@ -791,6 +792,20 @@ describe('saffra play page', () => {
     expect(() => content(playPage(player))).toThrow(
       new ProviderParseException(`Saffra播放页解析失败，${reason}`),
     );
+  });
+
+  it.each([
+    ['%E6%B5%B7%E8%B4%BC%20x', '海贼 x'],
+    ['%%41', '%A'],
+    ['%41%', 'A%'],
+    ['%e6%b5%b7', '海'],
+    ['%ED%A0%80', '\uFFFD\uFFFD\uFFFD'],
+    ['%C0%AF', '\uFFFD\uFFFD'],
+    ['%EF%BB%BFx', '\uFEFFx'],
+    ['%F0%9F%98%80%E6%B5', '\u{1F600}\uFFFD'],
+  ])('percent-decodes %j as %j', (encoded, decoded) => {
+    expect(decodePlayerUrl('1', encoded)).toBe(decoded);
+    expect(decodePlayerUrl('2', Buffer.from(encoded).toString('base64'))).toBe(decoded);
   });
 
   it('fails on a player object that is not JSON, with the decoder text', () => {

@@ -112,7 +112,7 @@ function pushPieces(text: string, separator: string, into: string[]): string[] {
 function findPlayerPayload(html: string): string {
   const start = html.indexOf(playerDataStart);
   if (start < 0) return '';
-  // The payload's "{" and "}" are two characters.
+  // The payload runs from the start's "{" to a "}" past it.
   const open = start + playerDataStart.length - 1;
   const end = html.indexOf(playerDataEnd, open + 1);
   if (end < 0) return '';
@@ -499,7 +499,7 @@ function idAtFirstMarker(address: string, marker: string): string | undefined {
   return suffix > idStart ? address.slice(idStart, suffix) : undefined;
 }
 
-/** "/", "?" and "#", which a chapter id in an address never holds. */
+/** "/", "?" and "#", which an id in an address never holds. */
 function endsIdRun(code: number): boolean {
   return code === 0x2f || code === 0x3f || code === 0x23;
 }
