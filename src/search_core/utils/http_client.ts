@@ -27,10 +27,13 @@ export interface KiroHttpClientOptions {
  * A lone surrogate has no UTF-8 form; it is sent as U+FFFD rather than failing the request.
  */
 export function encodeFormComponent(value: string): string {
-  return encodeURIComponent(value.toWellFormed())
-    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, '+');
+  return encodeURIComponent(value.toWellFormed()).replace(formEscapes, (c) =>
+    c === '%20' ? '+' : `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 }
+
+/** What URI-component encoding leaves that a form writes otherwise; one scan finds both kinds. */
+const formEscapes = /[!'()*]|%20/g;
 
 export function encodeForm(fields: Readonly<Record<string, string>>): string {
   return Object.entries(fields)
