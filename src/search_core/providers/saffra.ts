@@ -538,7 +538,7 @@ function scanCard(elements: readonly Element[], start: number, end: number): Car
     if (!element) continue;
     const { name } = element;
     if (name === 'a') {
-      if (!parts.poster && hasClass(element, 'module-card-item-poster')) parts.poster = element;
+      if (!parts.poster && hasLongClass(element, 'module-card-item-poster')) parts.poster = element;
       if (!parts.titleLink && isInside(element, 'module-card-item-title')) parts.titleLink = element;
     } else if (name === 'strong') {
       if (!parts.titleText && isInside(element, 'module-card-item-title')) parts.titleText = element;
@@ -597,7 +597,7 @@ function scanDetailPage(root: ParseRoot): DetailElements {
       }
       if (!page.playButton && hasClass(element, 'main-btn')) page.playButton = element;
     }
-    if (hasClass(element, 'module-info-item')) page.infoItems.push(element);
+    if (hasLongClass(element, 'module-info-item')) page.infoItems.push(element);
   }
   return page;
 }
