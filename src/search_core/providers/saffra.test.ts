@@ -522,6 +522,7 @@ describe('saffra search page', () => {
     ['2019/美国/动作/ 科幻, ,冒险 ', { year: '2019', area: '美国', categories: ['动作', '科幻', '冒险'] }],
     [' / 2020 / ', { year: '2020', area: '', categories: [] }],
     ['2020 / 日本', { year: '2020', area: '日本', categories: [] }],
+    ['/2021//日本/,动作,/,/科幻,', { year: '2021', area: '日本', categories: ['动作', '科幻'] }],
     ['', { year: '', area: '', categories: [] }],
   ])('reads the meta line %j', (line, meta) => {
     expect(parseSearchMeta(line)).toEqual(meta);

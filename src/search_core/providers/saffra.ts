@@ -87,18 +87,23 @@ export function parseSearchMeta(line: string): SearchMeta {
 /** `splitLooseList` of normalised text. */
 function looseList(text: string): string[] {
   const pieces: string[] = [];
-  for (const part of text.split('/')) pushPieces(part, ',', pieces);
+  for (const part of pushPieces(text, '/', [])) pushPieces(part, ',', pieces);
   return pieces;
 }
 
 /**
  * Appends the non-empty pieces of `text` split at `separator`, normalised, to `into`, which it returns.
  * In normalised text a piece differs from its normal form by end blanks at most, which trimming removes.
+ * The pieces are cut out between searches: a split, a runtime call and an array for each part of a meta
+ * line, costs more than these short texts.
  */
 function pushPieces(text: string, separator: string, into: string[]): string[] {
-  for (const piece of text.split(separator)) {
-    const trimmed = piece.trim();
-    if (trimmed) into.push(trimmed);
+  for (let from = 0; from <= text.length; ) {
+    const at = text.indexOf(separator, from);
+    const end = at < 0 ? text.length : at;
+    const piece = text.slice(from, end).trim();
+    if (piece) into.push(piece);
+    from = end + separator.length;
   }
   return into;
 }
