@@ -607,6 +607,11 @@ describe('pavona detail pages', () => {
       `${base}/index.php/vod/play/id/12/sid/4/nid/02.html`,
     ],
     [
+      'a site path written with white space around it',
+      '<a href="\n /index.php/vod/play/id/12/sid/1/nid/3.html \t">第3集</a>',
+      `${base}/index.php/vod/play/id/12/sid/1/nid/3.html`,
+    ],
+    [
       'a broken path and a good one in the same link',
       `<a href="/index.php/vod/play/id/12/sid/1/nid/.html?next=/index.php/vod/play/id/12/sid/3/nid/7.html">下一集</a>
 <a href="/index.php/vod/play/id/12/sid/1/nid/1.html">第1集</a>`,

@@ -17,6 +17,7 @@ import {
   elementText,
   firstDescendant,
   hasClass,
+  isWhiteSpace,
   matchesSelector,
   normalizeText,
   type ParseRoot,
@@ -33,27 +34,18 @@ export interface PavonaChapterLocator {
 }
 
 const chapterIdPattern = /^(\d+):(\d+):(\d+)$/;
+// Groups by number: named ones would build a groups object for each of a page's hundreds of links.
+const chapterPathPattern = /\/index\.php\/vod\/play\/id\/(\d+)\/sid\/(\d+)\/nid\/(\d+)\.html/;
+const leadingZeros = /^0+(?=\d)/;
 const detailIdPattern = /\/index\.php\/vod\/detail\/id\/(?<animeId>\d+)\.html/;
 const playerDataHead = /var\s+player_aaaa\s*=\s*\{/;
 const digitsOnly = /^\d+$/;
-const whiteSpace = /\s/;
 
 const chapterPathPart = '/index.php/vod/play/id/';
-const sourcePart = '/sid/';
-const episodePart = '/nid/';
-const pageSuffix = '.html';
 const suggestLabel = 'pavona 搜索接口';
 const playerLabel = 'pavona 播放页 player_aaaa';
 
 type JsonMap = Record<string, unknown>;
-
-/**
- * `normalizeText` of a string, skipped for one without white space, which it leaves as it is: the
- * pattern test runs as native code, where the character loop of a first call runs interpreted.
- */
-function normalized(text: string): string {
-  return whiteSpace.test(text) ? normalizeText(text) : text;
-}
 
 /** Decodes an answer that must be one JSON object; `label` names it in the messages. */
 function decodeJsonObject(text: string, label: string): JsonMap {
@@ -71,7 +63,7 @@ function decodeJsonObject(text: string, label: string): JsonMap {
 
 /** A JSON scalar as normalised text; objects, arrays and null give nothing rather than "[object Object]". */
 function jsonText(value: unknown): string {
-  if (typeof value === 'string') return normalized(value);
+  if (typeof value === 'string') return normalizeText(value);
   // Numbers and booleans are written without white space.
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
@@ -154,7 +146,7 @@ const scriptEnd = '</script>';
 function playerDataEnd(page: string, start: number): number {
   for (let end = page.indexOf(scriptEnd, start); end >= 0; end = page.indexOf(scriptEnd, end + 1)) {
     let close = end - 1;
-    while (close > start && whiteSpace.test(page.charAt(close))) close--;
+    while (close > start && isWhiteSpace(page.charCodeAt(close))) close--;
     if (close > start && page.charCodeAt(close) === 0x7d) return close + 1;
   }
   return -1;
@@ -191,64 +183,39 @@ interface ChapterPath {
   readonly episode: string;
 }
 
-/** Where the run of ASCII digits from `start` on ends. */
-function digitsEnd(text: string, start: number): number {
-  let end = start;
-  for (let code = text.charCodeAt(end); code >= 0x30 && code <= 0x39; code = text.charCodeAt(++end));
-  return end;
+/** Episode numbers are written as integers: the digits without leading zeros. */
+function integerDigits(digits: string): string {
+  // Most numbers have no zero to drop; a replace for each episode of a long list would cost more.
+  return digits.charCodeAt(0) === 0x30 ? digits.replace(leadingZeros, '') : digits;
 }
 
-/** The digits from `start` to `end` without the zeros in front of the last one. */
-function integerDigits(text: string, start: number, end: number): string {
-  let first = start;
-  while (first < end - 1 && text.charCodeAt(first) === 0x30) first++;
-  return text.slice(first, end);
-}
-
-/**
- * The first "/index.php/vod/play/id/<digits>/sid/<digits>/nid/<digits>.html" in the text, read by hand:
- * pages hold hundreds of such links, and a pattern with groups builds a match and its groups for each.
- */
-function readChapterPath(text: string): ChapterPath | undefined {
-  for (let at = text.indexOf(chapterPathPart); at >= 0; at = text.indexOf(chapterPathPart, at + 1)) {
-    const idStart = at + chapterPathPart.length;
-    const idEnd = digitsEnd(text, idStart);
-    if (idEnd === idStart || !text.startsWith(sourcePart, idEnd)) continue;
-    const sourceStart = idEnd + sourcePart.length;
-    const sourceEnd = digitsEnd(text, sourceStart);
-    if (sourceEnd === sourceStart || !text.startsWith(episodePart, sourceEnd)) continue;
-    const episodeStart = sourceEnd + episodePart.length;
-    const episodeEnd = digitsEnd(text, episodeStart);
-    if (episodeEnd === episodeStart || !text.startsWith(pageSuffix, episodeEnd)) continue;
-    return {
-      animeId: text.slice(idStart, idEnd),
-      sourceId: text.slice(sourceStart, sourceEnd),
-      episode: integerDigits(text, episodeStart, episodeEnd),
-    };
-  }
-  return undefined;
+/** The numbers a match of `chapterIdPattern` or `chapterPathPattern` holds. */
+function pathOfMatch(match: RegExpExecArray | null): ChapterPath | undefined {
+  if (!match) return undefined;
+  return { animeId: match[1] ?? '', sourceId: match[2] ?? '', episode: integerDigits(match[3] ?? '') };
 }
 
 /** The play path of a link when it plays an episode of the title; episode 0 cannot be played. */
 function playableChapterPath(href: string, animeId: string): ChapterPath | undefined {
-  const path = readChapterPath(href);
+  const path = pathOfMatch(chapterPathPattern.exec(href));
   return path?.animeId === animeId && path.episode !== '0' ? path : undefined;
 }
 
-/** The numbers of a chapter identifier ("<digits>:<digits>:<digits>") or else of the first play path in a normalised text. */
+/** The numbers of a chapter identifier or else of the first play path in a normalised text. */
 function chapterPathIn(text: string): ChapterPath | undefined {
-  const match = chapterIdPattern.exec(text);
-  if (!match) return readChapterPath(text);
-  const episode = match[3] ?? '';
-  return {
-    animeId: match[1] ?? '',
-    sourceId: match[2] ?? '',
-    episode: integerDigits(episode, 0, episode.length),
-  };
+  return pathOfMatch(chapterIdPattern.exec(text) ?? chapterPathPattern.exec(text));
 }
 
 function chapterIdOf(path: ChapterPath): string {
   return `${path.animeId}:${path.sourceId}:${path.episode}`;
+}
+
+/**
+ * A link's address as written. Normalising it would change neither the play path found in it, which
+ * holds no white space, nor what `resolveUrl` makes of it, which normalises what it resolves.
+ */
+function hrefOf(link: Element): string {
+  return link.attribs.href ?? '';
 }
 
 /** Whether a link may hold a play path: the only attribute read of most links on a page. */
@@ -276,7 +243,7 @@ interface DetailElements {
   introduction?: Element;
   itemContent?: Element;
   note?: Element;
-  /** The link of the title's first playable episode, with its normalised address. */
+  /** The address of the title's first playable episode link. */
   firstChapterHref?: string;
 }
 
@@ -290,7 +257,7 @@ function scanDetailPage(root: ParseRoot, animeId: string): DetailElements {
     const name = element.name;
     // Links after the first episode's are not read: the chapter list is not built here.
     if (page.firstChapterHref === undefined && mayBeChapterLink(element)) {
-      const href = elementAttr(element, 'href');
+      const href = hrefOf(element);
       if (playableChapterPath(href, animeId)) page.firstChapterHref = href;
     }
     if (name === 'h1') page.heading ??= element;
@@ -497,7 +464,7 @@ export class PavonaProvider extends BaseProvider {
     const lines = new Map<string, AnimeChapter[]>();
     const taken = new Set<string>();
     for (const link of links) {
-      const href = elementAttr(link, 'href');
+      const href = hrefOf(link);
       const path = playableChapterPath(href, animeId);
       if (!path) continue;
       const chapterId = chapterIdOf(path);
@@ -538,7 +505,7 @@ export class PavonaProvider extends BaseProvider {
       chapterId,
       title: elementText(heading) || normalizePageTitle(elementText(titleElement)) || chapterId,
       playUrl: this.buildPlayUrl(locator),
-      sourceName: jsonText(player.from) || normalized(`线路${locator.sourceId}`),
+      sourceName: jsonText(player.from) || normalizeText(`线路${locator.sourceId}`),
       sourceId: locator.sourceId,
       iframeUrl: '',
       videoUrl,
