@@ -723,6 +723,11 @@ describe('LurexProvider play page', () => {
   // An argument ends at the first closing quote after which the whole call still matches.
   it.each([
     [
+      'a quote inside the address before a plain call',
+      `initDplayer("https://cdn.test/a"b.m3u8", 7, 2, 0, 0, "", "1"); initDplayer("https://cdn.test/c.m3u8", 7, 2, 0, 0, "/player/7/1", "1");`,
+      ['https://cdn.test/a"b.m3u8', '7:10'],
+    ],
+    [
       'a quote inside the address',
       `initDplayer("https://cdn.test/a"b.m3u8", 7, 2, 0, 0, "", "1");`,
       ['https://cdn.test/a"b.m3u8', '7:10'],

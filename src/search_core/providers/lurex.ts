@@ -82,6 +82,12 @@ const playerArgumentTails = [
   /\s*,\s*(["'])/y,
   /\s*\)/y,
 ] as const;
+/**
+ * The whole call when no argument holds a quote, from the opening quote of its address on: the result the
+ * search of `searchPlayerCall` gives from that opening, since each argument's first closing is its only one.
+ */
+const plainPlayerCall =
+  /(["'])([^"']+)\1\s*,\s*\d+\s*,\s*\d+\s*,\s*\d+\s*,\s*\d+\s*,\s*(["'])([^"']*)\3\s*,\s*(["'])[^"']*\5\s*\)/y;
 const labelColonPattern = /[：:]$/;
 const decimalPattern = /^[+-]?\d+$/;
 const htmlSpace = /[\t\n\f\r ]/;
@@ -712,6 +718,17 @@ interface PlayerCall {
   readonly nextPath: string;
 }
 
+/** The first player call of the page, as `searchPlayerCall` finds it. */
+function findPlayerCall(html: string): PlayerCall | null {
+  playerCallStart.lastIndex = 0;
+  if (!playerCallStart.exec(html)) return null;
+  // Calls as sites write them take one match at the first opening; any other goes through the search.
+  plainPlayerCall.lastIndex = playerCallStart.lastIndex - 1;
+  const plain = plainPlayerCall.exec(html);
+  if (plain) return { videoUrl: plain[2] ?? '', nextPath: plain[4] ?? '' };
+  return searchPlayerCall(html);
+}
+
 /**
  * The first player call, exactly as a backtracking search of the whole pattern would find it: each quoted
  * argument ends at the first closing quote whose tail matches and after which the rest of the call can
@@ -719,7 +736,7 @@ interface PlayerCall {
  * on a crafted page of a few hundred KB; here a position from which an argument with a given quote was
  * found not to close is remembered, so each part of the page is scanned a bounded number of times.
  */
-function findPlayerCall(html: string): PlayerCall | null {
+function searchPlayerCall(html: string): PlayerCall | null {
   // Per argument and quote: no closing at or after this index completes the call. Made on the first
   // argument found not to close, which a well-formed call never has.
   const closesNowhereFrom: (Map<string, number> | undefined)[] = [];
