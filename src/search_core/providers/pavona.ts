@@ -41,7 +41,6 @@ const detailIdPattern = /\/index\.php\/vod\/detail\/id\/(?<animeId>\d+)\.html/;
 const playerDataHead = /var\s+player_aaaa\s*=\s*\{/;
 const digitsOnly = /^\d+$/;
 
-const chapterPathPart = '/index.php/vod/play/id/';
 const suggestLabel = 'pavona 搜索接口';
 const playerLabel = 'pavona 播放页 player_aaaa';
 
@@ -211,23 +210,11 @@ function chapterIdOf(path: ChapterPath): string {
 }
 
 /**
- * A link's address as written. Normalising it would change neither the play path found in it, which
- * holds no white space, nor what `resolveUrl` makes of it, which normalises what it resolves.
+ * The address of a link (`a[href]`) as written. Normalising it would change neither the play path found
+ * in it, which holds no white space, nor what `resolveUrl` makes of it, which normalises what it resolves.
  */
-function hrefOf(link: Element): string {
-  return link.attribs.href ?? '';
-}
-
-/** Whether a link may hold a play path: the only attribute read of most links on a page. */
-function mayBeChapterLink(element: Element): boolean {
-  return element.name === 'a' && element.attribs.href?.includes(chapterPathPart) === true;
-}
-
-/** The `a[href*="/index.php/vod/play/id/"]` of a page. */
-function chapterLinks(root: ParseRoot): Element[] {
-  const links: Element[] = [];
-  for (const element of descendantElements(root)) if (mayBeChapterLink(element)) links.push(element);
-  return links;
+function linkHref(element: Element): string | undefined {
+  return element.name === 'a' ? element.attribs.href : undefined;
 }
 
 /** The elements a detail page is read for, each the first matching the selector named unless a list. */
@@ -256,9 +243,9 @@ function scanDetailPage(root: ParseRoot, animeId: string): DetailElements {
   for (const element of descendantElements(root)) {
     const name = element.name;
     // Links after the first episode's are not read: the chapter list is not built here.
-    if (page.firstChapterHref === undefined && mayBeChapterLink(element)) {
-      const href = hrefOf(element);
-      if (playableChapterPath(href, animeId)) page.firstChapterHref = href;
+    if (page.firstChapterHref === undefined) {
+      const href = linkHref(element);
+      if (href !== undefined && playableChapterPath(href, animeId)) page.firstChapterHref = href;
     }
     if (name === 'h1') page.heading ??= element;
     else if (name === 'meta') page.metas.push(element);
@@ -455,21 +442,26 @@ export class PavonaProvider extends BaseProvider {
   }
 
   parseChapterList(animeId: string, html: string): AnimeChapterList {
-    const groups = this.extractChapterGroups(chapterLinks(parseHtml(html)), animeId);
+    const groups = this.extractChapterGroups(parseHtml(html), animeId);
     return new AnimeChapterList({ provider: this.providerName, animeId, groups });
   }
 
-  /** One line per source identifier, in order of first appearance; an episode is taken once. */
-  private extractChapterGroups(links: readonly Element[], animeId: string): AnimeChapterGroup[] {
+  /**
+   * The episode links of a page (`a[href*="/index.php/vod/play/id/"]`, tested by their play path alone,
+   * which holds that part) as one line per source identifier, in order of first appearance; an episode
+   * is taken once.
+   */
+  private extractChapterGroups(root: ParseRoot, animeId: string): AnimeChapterGroup[] {
     const lines = new Map<string, AnimeChapter[]>();
     const taken = new Set<string>();
-    for (const link of links) {
-      const href = hrefOf(link);
+    for (const link of descendantElements(root)) {
+      const href = linkHref(link);
+      if (href === undefined) continue;
       const path = playableChapterPath(href, animeId);
       if (!path) continue;
       const chapterId = chapterIdOf(path);
-      if (taken.has(chapterId)) continue;
-      taken.add(chapterId);
+      // One lookup: the set grows only by an episode not taken yet.
+      if (taken.size === taken.add(chapterId).size) continue;
       let chapters = lines.get(path.sourceId);
       if (!chapters) {
         chapters = [];
