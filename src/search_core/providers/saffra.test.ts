@@ -10,16 +10,18 @@ import {
 } from '../exceptions.js';
 import { AnimeChapterList, AnimeContent, AnimeDetail, AnimeSearchResult } from '../models/anime.js';
 import { KiroHttpClient, type RequestOptions } from '../utils/http_client.js';
-import { extractAnimeIdFromDetailUrl, extractChapterIdFromPlayUrl } from '../utils/parser.js';
+import { extractAnimeIdFromDetailUrl, extractChapterIdFromPlayUrl, normalizeText } from '../utils/parser.js';
 import { buildDefaultProviders } from './providers.js';
 import {
   decodePlayerData,
   decodePlayerUrl,
   extractLineId,
+  extractPlayerData,
   normalizeAnimeId,
   normalizeChapterId,
   normalizeLineName,
   parseSearchMeta,
+  playerDataPattern,
   SaffraProvider,
 } from './saffra.js';
 
@@ -807,6 +809,19 @@ describe('saffra play page', () => {
   ])('percent-decodes %j as %j', (encoded, decoded) => {
     expect(decodePlayerUrl('1', encoded)).toBe(decoded);
     expect(decodePlayerUrl('2', Buffer.from(encoded).toString('base64'))).toBe(decoded);
+  });
+
+  it.each([
+    ['one object', '<script>var player_aaaa={"url":"a.m3u8"}</script>'],
+    ['a brace closing a string first', '<script>var player_aaaa={"url":"a}b","x":{"y":1}}</script>'],
+    [
+      'two objects',
+      '<script>var player_aaaa={"url":"1"}</script><script>var player_aaaa={"url":"2"}</script>',
+    ],
+    ['white space to normalise', '<script>var player_aaaa={"url":\n"a  b\u3000c"}</script>'],
+  ])('reads the player object the pattern finds in a page with %s', (_, html) => {
+    const payload = playerDataPattern.exec(html)?.groups?.payload ?? '';
+    expect(extractPlayerData(html)).toEqual(JSON.parse(normalizeText(payload)));
   });
 
   it('fails on a player object that is not JSON, with the decoder text', () => {
