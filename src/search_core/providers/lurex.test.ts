@@ -541,6 +541,15 @@ describe('LurexProvider chapter lists', () => {
     ]);
   });
 
+  it('trims the blanks a play link leaves at the edges of an identifier half', () => {
+    const html = document(`
+      <div id="episode-container"><div class="play-list" data-line="A">A</div></div>
+      <ul id="playlist"><li class="episode A"><a href="/player/ 3 /1 ">1</a></li>
+      <li class="episode A"><a href="/player/3 4/ 2">2</a></li></ul>`);
+    const [group] = provider.parseChapterPage(html, '9').groups;
+    expect(group?.items.map((chapter) => chapter.chapterId)).toEqual(['3:1', '3 4:2']);
+  });
+
   it('reads the script object, repairing unquoted keys and trailing commas, in its own key order', () => {
     const groups = groupsOf(`<ul id="playlist"></ul><script>
       const episodesData = {
