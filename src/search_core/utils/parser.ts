@@ -95,9 +95,11 @@ export function firstDescendant(node: AnyNode, test: (element: Element) => boole
 /** Whether the class attribute lists `name`, as the selector `.name` tests it: between white space or the ends. */
 export function hasClass(element: Element, name: string): boolean {
   const classList = element.attribs.class;
+  // A length is known without reading the text, which is built lazily and costs most on its first read.
+  if (classList === undefined || classList.length < name.length) return false;
   // Most elements tested do not hold the name at all: that answer takes one search.
-  let at = classList === undefined ? -1 : classList.indexOf(name);
-  if (at < 0 || classList === undefined) return false;
+  let at = classList.indexOf(name);
+  if (at < 0) return false;
   // A name with white space in it is never one entry.
   if (name === '' || anySpace.test(name)) return false;
   for (; at >= 0; at = classList.indexOf(name, at + 1)) {
@@ -253,9 +255,13 @@ export function extractAnimeIdFromDetailUrl(url: unknown): string {
 export function splitLooseList(text: unknown): string[] {
   const normalized = normalizeText(text);
   if (!normalized) return [];
-  return normalized
-    .split('/')
-    .flatMap((piece) => piece.split(','))
-    .map(normalizeText)
-    .filter((part) => part !== '');
+  const parts: string[] = [];
+  // Pieces of a normal text hold white space only as single blanks, so trimming them normalises them.
+  for (const piece of normalized.split(listSeparators)) {
+    const part = piece.trim();
+    if (part) parts.push(part);
+  }
+  return parts;
 }
+
+const listSeparators = /[/,]/;
