@@ -476,9 +476,9 @@ export class LurexProvider extends BaseProvider {
       if (!isOnLine(element.attribs.class ?? '', tab)) continue;
       const link = firstDescendant(element, isPlayLink);
       // The chapter `markupChapter` would give, short of its title and address: neither decides order.
-      const chapterId = link ? normalPlayPathChapterId(elementAttr(link, 'href')) : '';
-      if (!link || !chapterId) continue;
-      ids.push(chapterId);
+      const groups = link && matchPlayerPath(elementAttr(link, 'href'));
+      if (!link || !groups) continue;
+      ids.push(LurexProvider.buildChapterId(groups.playId, groups.episodeId));
       links.push(link);
     }
     if (ids.length === 0) return null;
@@ -489,10 +489,10 @@ export class LurexProvider extends BaseProvider {
   private markupChapter(link: Element | null): AnimeChapter | null {
     if (!link) return null;
     const href = elementAttr(link, 'href');
-    const chapterId = normalPlayPathChapterId(href);
-    if (!chapterId) return null;
+    const groups = matchPlayerPath(href);
+    if (!groups) return null;
     return new AnimeChapter({
-      chapterId,
+      chapterId: LurexProvider.buildChapterId(groups.playId, groups.episodeId),
       title: elementText(link),
       playUrl: this.resolveUrl(href),
     });
@@ -617,22 +617,6 @@ function isEpisodeContainer(element: Element): boolean {
 
 function isDetailsBlock(element: Element): boolean {
   return hasClass(element, 'details');
-}
-
-/**
- * `buildChapterId` of the halves `matchPlayerPath` finds in a normal text, or empty without them. A part
- * of a normal text is normal itself unless a blank starts or ends it: most halves need no normalising.
- */
-function normalPlayPathChapterId(text: string): string {
-  const locator = matchPlayerPath(text);
-  if (!locator) return '';
-  const { playId, episodeId } = locator;
-  if (hasEdgeBlank(playId) || hasEdgeBlank(episodeId)) return LurexProvider.buildChapterId(playId, episodeId);
-  return `${playId}:${episodeId}`;
-}
-
-function hasEdgeBlank(text: string): boolean {
-  return text.charCodeAt(0) === 0x20 || text.charCodeAt(text.length - 1) === 0x20;
 }
 
 function isInside(element: Element, container: Element): boolean {
