@@ -41,10 +41,40 @@ export interface LurexPlayPayload {
   readonly nextPath: string;
 }
 
-/** A play page's line, as far as ordering its chapters needs: identifiers, and titles on demand. */
-interface LineEpisodes {
-  readonly ids: readonly string[];
-  readonly titleAt: (index: number) => string;
+/**
+ * A play page's line, as far as ordering its chapters needs: identifiers, and titles (given, or read from
+ * their links) only where numbers tie. A class, not closures: tsx names every closure as it is made.
+ */
+class LineEpisodes {
+  private readonly numbers: readonly number[];
+  private readonly titles: (string | undefined)[] = [];
+
+  constructor(
+    readonly ids: readonly string[],
+    private readonly titleSources: readonly (Element | string)[],
+  ) {
+    this.numbers = ids.map(episodeNumberOf);
+  }
+
+  /** Whether chapter `left` comes before chapter `right`: by number, then title, then page order. */
+  precedes(left: number, right: number): boolean {
+    const leftNumber = this.numbers[left] ?? 0;
+    const rightNumber = this.numbers[right] ?? 0;
+    if (leftNumber !== rightNumber) return leftNumber < rightNumber;
+    const leftTitle = this.titleAt(left);
+    const rightTitle = this.titleAt(right);
+    return leftTitle === rightTitle ? left < right : leftTitle < rightTitle;
+  }
+
+  private titleAt(index: number): string {
+    let title = this.titles[index];
+    if (title === undefined) {
+      const source = this.titleSources[index];
+      title = typeof source === 'string' ? source : elementText(source);
+      this.titles[index] = title;
+    }
+    return title;
+  }
 }
 
 interface ChapterNeighbours {
@@ -420,7 +450,10 @@ export class LurexProvider extends BaseProvider {
     if (this.firstMarkupChapter(page)) return null;
     const items = this.scriptChapters(extractEpisodeMap(html).get(line) ?? []);
     if (items.length === 0) return null;
-    return { ids: items.map((chapter) => chapter.chapterId), titleAt: (index) => items[index]?.title ?? '' };
+    return new LineEpisodes(
+      items.map((chapter) => chapter.chapterId),
+      items.map((chapter) => chapter.title),
+    );
   }
 
   private extractMarkupGroups(page: PageElements): AnimeChapterGroup[] {
@@ -482,7 +515,7 @@ export class LurexProvider extends BaseProvider {
       links.push(link);
     }
     if (ids.length === 0) return null;
-    return { ids, titleAt: (index) => elementText(links[index]) };
+    return new LineEpisodes(ids, links);
   }
 
   /** The chapter of an item's first play link, when its address holds a play path. */
@@ -788,30 +821,19 @@ function episodeNumberOf(chapterId: string): number {
  */
 function neighboursOf(episodes: LineEpisodes, chapterId: string): ChapterNeighbours | null {
   const { ids } = episodes;
-  const numbers = ids.map(episodeNumberOf);
-  const titles: (string | undefined)[] = [];
-  const titleAt = (index: number) => (titles[index] ??= episodes.titleAt(index));
-  const precedes = (left: number, right: number): boolean => {
-    const leftNumber = numbers[left] ?? 0;
-    const rightNumber = numbers[right] ?? 0;
-    if (leftNumber !== rightNumber) return leftNumber < rightNumber;
-    const leftTitle = titleAt(left);
-    const rightTitle = titleAt(right);
-    return leftTitle === rightTitle ? left < right : leftTitle < rightTitle;
-  };
   // The first of the chapter's copies in that order is the one a search of the sorted list finds.
   let current = -1;
   ids.forEach((id, index) => {
-    if (id === chapterId && (current < 0 || precedes(index, current))) current = index;
+    if (id === chapterId && (current < 0 || episodes.precedes(index, current))) current = index;
   });
   if (current < 0) return null;
   let previous = -1;
   let next = -1;
   for (let index = 0; index < ids.length; index++) {
     if (index === current) continue;
-    if (precedes(index, current)) {
-      if (previous < 0 || precedes(previous, index)) previous = index;
-    } else if (next < 0 || precedes(index, next)) {
+    if (episodes.precedes(index, current)) {
+      if (previous < 0 || episodes.precedes(previous, index)) previous = index;
+    } else if (next < 0 || episodes.precedes(index, next)) {
       next = index;
     }
   }
