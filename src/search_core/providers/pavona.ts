@@ -1,4 +1,4 @@
-import type { Element } from 'domhandler';
+import type { Document, Element } from 'domhandler';
 import { emptyParameter, InvalidQueryParameterException, ProviderParseException } from '../exceptions.js';
 import {
   AnimeCard,
@@ -260,15 +260,15 @@ function scanDetailPage(root: ParseRoot, animeId: string): DetailElements {
   return page;
 }
 
-/** The first `h1` and `title` of a play page. */
-function playPageHeadings(root: ParseRoot): { heading?: Element; titleElement?: Element } {
-  let heading: Element | undefined;
-  let titleElement: Element | undefined;
-  for (const element of descendantElements(root)) {
-    if (element.name === 'h1') heading ??= element;
-    else if (element.name === 'title') titleElement ??= element;
-  }
-  return { heading, titleElement };
+const isHeading = (element: Element) => element.name === 'h1';
+const isTitle = (element: Element) => element.name === 'title';
+
+/** A play page's title: its `h1`, else its `title` without the site's suffix; the `title` only looked for when needed. */
+function playPageTitle(document: Document): string {
+  return (
+    elementText(firstDescendant(document, isHeading)) ||
+    normalizePageTitle(elementText(firstDescendant(document, isTitle)))
+  );
 }
 
 const isImage = (element: Element) => element.name === 'img';
@@ -491,11 +491,11 @@ export class PavonaProvider extends BaseProvider {
     const player = parsePlayerData(html);
     const videoUrl = decodePlayerUrl(jsonText(player.url), jsonText(player.encrypt), this.resolveUrl);
     if (!videoUrl) throw new ProviderParseException('pavona 播放页解析失败，未恢复出播放地址');
-    const { heading, titleElement } = playPageHeadings(parseHtml(html));
+    const title = playPageTitle(parseHtml(html)._root);
     return new AnimeContent({
       provider: this.providerName,
       chapterId,
-      title: elementText(heading) || normalizePageTitle(elementText(titleElement)) || chapterId,
+      title: title || chapterId,
       playUrl: this.buildPlayUrl(locator),
       sourceName: jsonText(player.from) || normalizeText(`线路${locator.sourceId}`),
       sourceId: locator.sourceId,
