@@ -1,31 +1,34 @@
 /**
  * Extraction cost of every provider page against the bare parse of the same page, measured
- * interleaved in one run so machine noise hits both sides alike. Target: at most 1.3 x.
+ * interleaved in one run so machine noise hits both sides alike. Target: at most 1.3 x. It runs bundled,
+ * as the server does: a TypeScript loader would add a naming call to every closure the providers create.
  */
-import { readdir } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { parseHtml } from '../src/search_core/index.js';
 import type { ExtractCase, ExtractCaseSource } from './extract_case.js';
+import { brindleExtractCases } from './extract_cases/brindle.js';
+import { corvinExtractCases } from './extract_cases/corvin.js';
+import { lurexExtractCases } from './extract_cases/lurex.js';
+import { orletExtractCases } from './extract_cases/orlet.js';
+import { pavonaExtractCases } from './extract_cases/pavona.js';
+import { saffraExtractCases } from './extract_cases/saffra.js';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 200);
 // e.g. BENCH_ONLY=lurex: only the cases whose name contains it.
 const only = process.env.BENCH_ONLY ?? '';
 const warmUpMs = 200;
 
+// Listed here rather than found at run time, so the bench can be bundled as the server is.
+const caseSources: readonly ExtractCaseSource[] = [
+  brindleExtractCases,
+  corvinExtractCases,
+  lurexExtractCases,
+  orletExtractCases,
+  pavonaExtractCases,
+  saffraExtractCases,
+];
+
 async function loadCases(): Promise<ExtractCase[]> {
-  const dir = fileURLToPath(new URL('./extract_cases/', import.meta.url));
-  const files = (await readdir(dir)).filter((f) => f.endsWith('.ts')).sort();
-  const cases: ExtractCase[] = [];
-  for (const file of files) {
-    const module = (await import(new URL(`./extract_cases/${file}`, import.meta.url).href)) as Record<
-      string,
-      ExtractCaseSource
-    >;
-    for (const source of Object.values(module)) {
-      if (typeof source === 'function') cases.push(...(await source()));
-    }
-  }
-  return cases;
+  return (await Promise.all(caseSources.map((source) => source()))).flat();
 }
 
 function timeOnce(run: () => unknown): number {
