@@ -512,13 +512,14 @@ export class OrletProvider extends BaseProvider {
   }
 
   parsePlayPage(page: string, chapterId: string): AnimeContent {
-    const playback = this.extractPlaybackData(page);
+    // Parsed before its scripts are read: the script work then runs on page text the parser has just read.
     const document = parseDocument(page);
     const title = firstFound(
       () => elementText(firstBelow(document, isPlayHeading)),
       () => elementText(firstBelow(document, isPageTitle)).split('-', 1)[0],
       () => chapterId,
     );
+    const playback = this.extractPlaybackData(page);
     return new AnimeContent({
       provider: providerName,
       chapterId,
