@@ -742,6 +742,8 @@ describe('pavona play pages', () => {
     ['<title>海贼王第05集 - 在线 - pavona</title><h1> </h1>', '海贼王第05集'],
     ['<title>无后缀标题</title>', '无后缀标题'],
     ['<title> - pavona</title>', '12:1:5'],
+    ['<title>\n 海贼王  第05集 \t- 在线</title>', '海贼王 第05集'],
+    ['<title>海贼王-pavona</title>', '海贼王'],
     ['', '12:1:5'],
   ])('title of %j is %j; the line falls back to its number', async (head, expected) => {
     const { provider } = scripted(
@@ -834,6 +836,24 @@ describe('pavona play pages', () => {
     expect(error.message.startsWith(message)).toBe(true);
     if (!message.endsWith(': ')) expect(error.message).toBe(message);
     else expect(error.message.length).toBeGreaterThan(message.length);
+  });
+});
+
+describe('pavona Base64 addresses refused', () => {
+  it.each([
+    ['aHR0c%%', 'Invalid character at position 5'],
+    ['aHR0cA=', 'Invalid length 7'],
+    ['é', 'Invalid length 1'],
+    ['-_-_', 'Invalid character at position 0'],
+    // White space the lenient decoders skip is never part of strict Base64.
+    ['aHR0 cA==', 'Invalid length 9'],
+    ['aHR0\ncA==', 'Invalid length 9'],
+    ['aHR0cDov L2EubTN1OA', 'Invalid character at position 8'],
+  ])('%j for the reason %j', async (url, reason) => {
+    const { provider } = scripted(playPage({ url, encrypt: 2 }));
+    const error = await failure(provider.getContent('12:1:5'));
+    expect(error).toBeInstanceOf(ProviderParseException);
+    expect(error.message).toBe(`pavona 播放地址 base64 解码失败: ${reason}`);
   });
 });
 

@@ -101,23 +101,33 @@ const trailingPadding = /={1,2}$/;
 // `atob` gives one character per byte.
 const beyondAscii = /[\u0080-\u00ff]/;
 
-/**
- * Strict RFC 4648 decoding (standard alphabet, padding optional) of UTF-8 text; a bad input throws
- * with the reason. The test and `atob` run as native code, where a decoding loop of a first call runs
- * interpreted; only a rejected text is looked at again, for the reason.
- */
-function decodeBase64(text: string): string {
-  if (base64Text.test(text)) {
-    const binary = atob(text);
-    return beyondAscii.test(binary)
-      ? utf8.decode(Uint8Array.from(binary, (char) => char.charCodeAt(0)))
-      : binary;
-  }
+/** Why a text is not strict RFC 4648 Base64: a length no padding makes whole, or the first stray character. */
+function base64Problem(text: string): string {
   const body = text.replace(trailingPadding, '');
   if (body.length % 4 === 1 || (body.length !== text.length && text.length % 4 !== 0)) {
-    throw new Error(`Invalid length ${text.length}`);
+    return `Invalid length ${text.length}`;
   }
-  throw new Error(`Invalid character at position ${body.search(nonBase64)}`);
+  return `Invalid character at position ${body.search(nonBase64)}`;
+}
+
+/**
+ * Strict RFC 4648 decoding (standard alphabet, padding optional) of normalised UTF-8 text; a bad input
+ * throws with the reason. Without white space `atob` accepts just the strict form, so it serves as
+ * test and decoder in one native call; only a rejected text is looked at again, for the reason.
+ */
+function decodeBase64(text: string): string {
+  // A blank is the only white space a normal text holds, and `atob` would skip it.
+  if (text.includes(' ')) throw new Error(base64Problem(text));
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch (error) {
+    // A strict text `atob` still refuses (too long to decode) fails with its own reason.
+    throw base64Text.test(text) ? error : new Error(base64Problem(text));
+  }
+  return beyondAscii.test(binary)
+    ? utf8.decode(Uint8Array.from(binary, (char) => char.charCodeAt(0)))
+    : binary;
 }
 
 /** The media address in the player object: "1" percent-encoded, "2" Base64 of percent-encoded, else plain. */
@@ -169,10 +179,11 @@ function parsePlayerData(page: string): JsonMap {
   }
 }
 
-/** A page title without the site's suffix after the first "-". */
+/** A normalised page title without the site's suffix after the first "-". */
 function normalizePageTitle(title: string): string {
   const cut = title.indexOf('-');
-  return normalizeText(cut < 0 ? title : title.slice(0, cut));
+  // Before the cut a normal text stays normal, but for the one blank that may end it there.
+  return cut < 0 ? title : title.slice(0, cut).trimEnd();
 }
 
 /** The numbers of a play path; the episode is written as an integer, without leading zeros. */
