@@ -446,6 +446,20 @@ describe('pavona suggestion answers', () => {
   });
 
   it.each([
+    ['http://img.example/a.jpg', 'http://img.example/a.jpg'],
+    [' https://img.example/封面  1.jpg\n', 'https://img.example/封面 1.jpg'],
+    ['HTTP://img.example/a.jpg', 'HTTP://img.example/a.jpg'],
+    ['http:/img.example/a.jpg', 'http:/img.example/a.jpg'],
+    ['https//img.example/a.jpg', `${base}/https//img.example/a.jpg`],
+    ['httpdocs/a.jpg', `${base}/httpdocs/a.jpg`],
+    ['//img.example/a.jpg', 'https://img.example/a.jpg'],
+    ['/upload/./a.jpg', `${base}/upload/a.jpg`],
+  ])('cover %j is given as %j', async (pic, cover) => {
+    const { provider } = scripted(JSON.stringify({ list: [{ id: 1, name: '海贼王', pic }] }));
+    expect((await provider.search('海')).items[0]?.cover).toBe(cover);
+  });
+
+  it.each([
     ['<html>busy</html>', 'pavona 搜索接口 不是合法 JSON: '],
     ['', 'pavona 搜索接口 不是合法 JSON: '],
     ['{"list": [', 'pavona 搜索接口 不是合法 JSON: '],

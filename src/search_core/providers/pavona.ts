@@ -317,6 +317,14 @@ function readMeta(page: DetailElements, selector: string): string {
   );
 }
 
+/**
+ * A normalised address made absolute. Answers give their covers as full http(s) addresses, which
+ * resolution would hand back unchanged after testing them again.
+ */
+function resolveNormalUrl(url: string, resolve: (url: string) => string): string {
+  return url.startsWith('http://') || url.startsWith('https://') ? url : resolve(url);
+}
+
 export class PavonaProvider extends BaseProvider {
   readonly providerName = 'pavona';
 
@@ -387,7 +395,7 @@ export class PavonaProvider extends BaseProvider {
           provider: this.providerName,
           animeId,
           title,
-          cover: this.resolveUrl(jsonText(pic)),
+          cover: resolveNormalUrl(jsonText(pic), this.resolveUrl),
           detailUrl: this.buildDetailUrl(animeId),
           latest: '',
           year: '',
