@@ -600,7 +600,37 @@ describe('LurexProvider chapter lists', () => {
   });
 
   it.each([
+    [
+      'a vodID inside the object',
+      '{"A": [{name: "vodID", path: "/player/1/1"}]};\u3000const\u00a0vodID = 1;',
+    ],
+    [
+      'closings short of a semicolon or blank',
+      '{"A": [{name: "1", path: "/player/1/1"}], "B": "}constvodID}; constvodID"}\n;\n const\tvodID = 1;',
+    ],
+  ])('ends the script object at its first closing past %s', (_case, script) => {
+    const html = document(`<ul id="playlist"></ul><script>const episodesData = ${script}</script>`);
+    const { groups } = provider.parseChapterPage(html, '9');
+    expect(groups.map((group) => group.items[0]?.chapterId)).toEqual(['1:1']);
+  });
+
+  it('ends the script object at a closing written inside one of its strings', () => {
+    const html = document(`<ul id="playlist"></ul>
+      <script>const episodesData = {"A": [{name: "} ;const vodID", path: "/player/1/1"}]}; const vodID = 1;</script>`);
+    const cut = (() => {
+      try {
+        return LurexProvider.decodeEpisodesData('{"A": [{name: "}');
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(cut).toBeInstanceOf(ProviderParseException);
+    expect(() => provider.parseChapterPage(html, '9')).toThrow(cut as Error);
+  });
+
+  it.each([
     ['no script object', '<p>暂无剧集</p>'],
+    ['an empty script object', '<script>const episodesData = {}; const vodID = 1;</script>'],
     ['an object not followed by vodID', '<script>const episodesData = {"A": []}; const other = 1;</script>'],
     ['lines without episodes', '<script>const episodesData = {"A": [], "B": "x"};const vodID=1</script>'],
   ])('gives no groups for %s', (_case, body) => {

@@ -16,6 +16,7 @@ import {
   elementText,
   firstDescendant,
   hasClass,
+  isWhiteSpace,
   normalizeText,
   type ParseRoot,
   parseHtml,
@@ -96,9 +97,9 @@ const chapterIdPattern = /^(?<playId>[^:]+):(?<episodeId>[^:]+)$/;
 const animeIdPattern = /\/details\/(?<animeId>[^/?#]+)/;
 const backgroundUrlPattern = /url\(["']?(?<url>[^)"']+)/;
 const episodesDataStart = /const\s+episodesData\s*=\s*\{/g;
-const episodesDataEnd = /\}\s*;\s*const\s+vodID/g;
 const unquotedKeyPattern = /([{[,]\s*)(?<key>[A-Za-z_][A-Za-z0-9_]*)\s*:/g;
-const trailingCommaPattern = /,(\s*[\]}])/g;
+/** A comma before a closing; matched alone, so that it is replaced by nothing, the cheapest replace. */
+const trailingCommaPattern = /,(?=\s*[\]}])/g;
 const channelNamePattern = /const\s+channelName\s*=\s*(["'])(?<channel>.*?)\1/;
 /**
  * The player call, as `initDplayer\(\s*(["'])(?<videoUrl>.+?)\1 ‹tail 0› (["'])(?<nextPath>.*?)\2 ‹tail 1›
@@ -259,7 +260,7 @@ export class LurexProvider extends BaseProvider {
    * each line key with its episode objects, in the literal's order.
    */
   static decodeEpisodesData(literal: string): Map<string, EpisodeObject[]> {
-    const json = literal.replace(unquotedKeyPattern, '$1"$<key>":').replace(trailingCommaPattern, '$1');
+    const json = literal.replace(unquotedKeyPattern, '$1"$<key>":').replace(trailingCommaPattern, '');
     let decoded: unknown;
     try {
       decoded = JSON.parse(json);
@@ -736,10 +737,33 @@ function extractEpisodeMap(html: string): Map<string, EpisodeObject[]> {
   episodesDataStart.lastIndex = 0;
   if (!episodesDataStart.exec(html)) return new Map();
   const brace = episodesDataStart.lastIndex - 1;
-  episodesDataEnd.lastIndex = brace + 1;
-  const end = episodesDataEnd.exec(html);
-  if (!end) return new Map();
-  return LurexProvider.decodeEpisodesData(html.slice(brace, end.index + 1));
+  const end = episodesDataClosing(html, brace + 1);
+  if (end < 0) return new Map();
+  return LurexProvider.decodeEpisodesData(html.slice(brace, end + 1));
+}
+
+/**
+ * The brace of the first `\}\s*;\s*const\s+vodID` at or after `from`, or -1: found from the name, which a
+ * search finds faster than the pattern's brace. The parts are distinct, so each name has at most one such
+ * opening, and the first name with one holds the first match.
+ */
+function episodesDataClosing(html: string, from: number): number {
+  for (let name = html.indexOf('vodID', from); name >= 0; name = html.indexOf('vodID', name + 1)) {
+    const keyword = blankStartBefore(html, name, from);
+    if (keyword === name || keyword - 5 < from || !html.startsWith('const', keyword - 5)) continue;
+    const semicolon = blankStartBefore(html, keyword - 5, from) - 1;
+    if (semicolon < from || html.charCodeAt(semicolon) !== 0x3b) continue;
+    const brace = blankStartBefore(html, semicolon, from) - 1;
+    if (brace >= from && html.charCodeAt(brace) === 0x7d) return brace;
+  }
+  return -1;
+}
+
+/** The start of the white space run that ends at `end`, not below `floor`. */
+function blankStartBefore(text: string, end: number, floor: number): number {
+  let start = end;
+  while (start > floor && isWhiteSpace(text.charCodeAt(start - 1))) start--;
+  return start;
 }
 
 function extractChannelName(html: string): string {
