@@ -681,6 +681,21 @@ describe('pavona play pages', () => {
       { url: '/m/%e6%b5%b7%2Fa.mp4', encrypt: 1 },
       `${base}/m/%E6%B5%B7/a.mp4`,
     ],
+    [
+      'percent-encoded with white space runs',
+      { url: encodeURIComponent('\t https://cdn.example/a  b.mp4\n'), encrypt: 1 },
+      'https://cdn.example/a b.mp4',
+    ],
+    [
+      'percent-encoded site path with blanks around it',
+      { url: encodeURIComponent(' /m/a.mp4 '), encrypt: 1 },
+      `${base}/m/a.mp4`,
+    ],
+    [
+      'Base64 of a percent-encoded address in capitals',
+      { url: base64(encodeURIComponent(' HTTPS://cdn.example/a.mp4')), encrypt: 2 },
+      'HTTPS://cdn.example/a.mp4',
+    ],
     ['Base64 of percent-encoded', { url: base64(encoded), encrypt: 2 }, media],
     [
       'Base64 without padding',

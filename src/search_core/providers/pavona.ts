@@ -130,20 +130,32 @@ function decodeBase64(text: string): string {
     : binary;
 }
 
-/** The media address in the player object: "1" percent-encoded, "2" Base64 of percent-encoded, else plain. */
+/**
+ * A normalised address made absolute. Covers and media addresses mostly come as full http(s)
+ * addresses, which resolution would hand back unchanged after testing them again.
+ */
+function resolveNormalUrl(url: string, resolve: (url: string) => string): string {
+  return url.startsWith('http://') || url.startsWith('https://') ? url : resolve(url);
+}
+
+/** The media address as the player object writes it: "1" percent-encoded, "2" Base64 of percent-encoded, else plain. */
+function playerUrlText(url: string, encrypt: string): string {
+  if (encrypt === '1') return percentDecode(url);
+  if (encrypt !== '2') return url;
+  let text: string;
+  try {
+    text = decodeBase64(url);
+  } catch (error) {
+    throw new ProviderParseException(`pavona 播放地址 base64 解码失败: ${(error as Error).message}`);
+  }
+  return percentDecode(text);
+}
+
+/** The media address of the player object, absolute; empty when it has none. */
 function decodePlayerUrl(url: string, encrypt: string, resolve: (url: string) => string): string {
   if (!url) return '';
-  if (encrypt === '1') return resolve(percentDecode(url));
-  if (encrypt === '2') {
-    let text: string;
-    try {
-      text = decodeBase64(url);
-    } catch (error) {
-      throw new ProviderParseException(`pavona 播放地址 base64 解码失败: ${(error as Error).message}`);
-    }
-    return resolve(percentDecode(text));
-  }
-  return resolve(url);
+  // Resolving normalises first: done here, a full http(s) address needs nothing more.
+  return resolveNormalUrl(normalizeText(playerUrlText(url, encrypt)), resolve);
 }
 
 const scriptEnd = '</script>';
@@ -315,14 +327,6 @@ function readMeta(page: DetailElements, selector: string): string {
     page.metas.find((meta) => matchesSelector(meta, selector)),
     'content',
   );
-}
-
-/**
- * A normalised address made absolute. Answers give their covers as full http(s) addresses, which
- * resolution would hand back unchanged after testing them again.
- */
-function resolveNormalUrl(url: string, resolve: (url: string) => string): string {
-  return url.startsWith('http://') || url.startsWith('https://') ? url : resolve(url);
 }
 
 export class PavonaProvider extends BaseProvider {
