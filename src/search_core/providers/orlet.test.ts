@@ -766,6 +766,51 @@ describe('orlet play page', () => {
     });
   });
 
+  /** A packed call as the page writes it, payload and keys already quoted. */
+  const packedCall = (payload: string, radix: number, keys: string) =>
+    `eval(function(p,a,c,k,e,d){return p}('${payload}',${radix},${keys.split('|').length},'${keys}'.split('|'),0,{}))`;
+
+  it.each([
+    ['emptied and then set', pack("var pv='';var ps='a';var pv='late';", { radix: 36 }), 'late'],
+    ['set to an empty string and more', pack("var pv='' + 'x';", { radix: 36 }), "' + 'x"],
+    [
+      'emptied and then set under an upper-case code',
+      // Forty words as frequent as pv and before it put its entry at 41, written "F" in radix 62.
+      pack(
+        `${Array.from({ length: 40 }, (_, i) => `var slot_${i}=slot_${i};`).join('')}var pv="";var pv='late';`,
+        {
+          radix: 62,
+        },
+      ),
+      'late',
+    ],
+    // The run "01" writes the same entry as "1".
+    [
+      'set under a code with a leading zero',
+      packedCall(String.raw`0 1=\'\';0 01=\'late\';`, 36, 'var|pv'),
+      'late',
+    ],
+    // After the escaped line break "1" is a word of its own, not the end of the word "n1".
+    [
+      'set after an escaped line break',
+      packedCall(String.raw`0 1=\'\';0\n1=\'late\';`, 36, 'var|pv'),
+      'late',
+    ],
+    // The entry goes on after "pv": what follows the code in the payload is not what follows "pv".
+    ['set within its entry', packedCall(String.raw`0 1=\'\';`, 36, 'var|pv="late";x'), 'late'],
+    ['set by another entry holding it', packedCall(String.raw`1=\'late\';0=\'\';`, 36, 'pv|var pv'), 'late'],
+  ])('reads the video of a script where pv is %s', (_, script, pv) => {
+    expect(extract(playPage([script])).pv).toBe(pv);
+  });
+
+  it.each([
+    ['with blanks and double quotes', pack('var pv = "" ;var ps=\'first\';', { radix: 36 })],
+    ['twice', pack("var pv='';var ps='first';var pv='';", { radix: 62 })],
+  ])('passes over a script that only empties pv %s', (_, first) => {
+    const second = pack("var pv='/media/9-3.m3u8';", { radix: 36 });
+    expect(extract(playPage([first, second]))).toMatchObject({ ps: '', pv: '/media/9-3.m3u8' });
+  });
+
   it.each([
     ["var pv='open\nvar ps='next';var pv='ok';", { ps: 'next', pv: 'ok' }],
     // The closing after the line end closes neither the open value nor the head after it on its line.

@@ -51,6 +51,8 @@ const packedScriptStart = 'eval(function(p,a,c,k,e,d)';
 const playbackVariableHead = /var\s+(ps|pv|NextWebPage|PrevWebPage)\s*=\s*['"]/g;
 const playbackVariableValue = /(.*?)['"]\s*;/y;
 const lineTerminator = /[\n\r\u2028\u2029]/g;
+/** What follows a word run in the payload where the run's entry is assigned the empty string. */
+const emptyAssignment = /[\t ]*=[\t ]*(?:\\['"]|")(?:\\['"]|")[\t ]*;/y;
 const packerDigits = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 /**
  * By character code below 128: the digit a word character writes (radix 62 at most), 62 for "_", a word
@@ -61,6 +63,7 @@ const wordDigits = Int8Array.from({ length: 128 }, (_, code) => {
   return char === '_' ? packerDigits.length : packerDigits.indexOf(char);
 });
 const backslashCode = 0x5c;
+const barCode = 0x7c;
 const escapedValues: Readonly<Record<string, string>> = { "'": "'", '"': '"', n: '\n', r: '\r', '\\': '\\' };
 const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 /** Paths of unreserved characters without dot segments: resolving them against the site adds nothing. */
@@ -229,15 +232,14 @@ function wordDigit(code: number): number {
 }
 
 /**
- * The unpacked script, or null when the radix is one the packer cannot write. The payload is read as the
+ * The unpacked script. The payload is read as the
  * packer wrote it, its escapes resolved on the way: each is one character that is never a word character,
  * so word runs are the same as in the unescaped text. Every word, a match of `\b[0-9a-z]+\b`
  * (`\b[0-9a-zA-Z]+\b` above radix 36, where A-Z write the digits 36 to 61), is replaced by its dictionary
  * entry. Between word boundaries such a match is a whole run of word characters, so the runs are read in
  * one pass instead of calling back for every word.
  */
-function unpack(payload: string, radix: number, dictionary: readonly string[]): string | null {
-  if (!Number.isInteger(radix) || radix < 2 || radix > packerDigits.length) return null;
+function unpack(payload: string, radix: number, dictionary: readonly string[]): string {
   let script = '';
   let copied = 0;
   // Each piece is its own append: appending a joined pair would copy the pair first.
@@ -314,20 +316,76 @@ function playbackVariables(script: string): Map<string, string> {
   return variables;
 }
 
+/** The radix a packed script names, or null when it is one the packer cannot write. */
+function packerRadix(text: string): number | null {
+  const radix = Number.parseInt(text, 10);
+  if (!Number.isSafeInteger(radix)) return 36;
+  return radix >= 2 && radix <= packerDigits.length ? radix : null;
+}
+
+/**
+ * The dictionary index of the plain keys' entry holding "pv", or -1 unless exactly one entry holds it, once
+ * and as its last two characters.
+ */
+function videoEntry(keys: string): number {
+  const at = keys.indexOf('pv');
+  if (at < 0 || keys.includes('pv', at + 1)) return -1;
+  if (at + 2 < keys.length && keys.charCodeAt(at + 2) !== barCode) return -1;
+  let index = 0;
+  for (let bar = keys.indexOf('|'); bar >= 0 && bar < at; bar = keys.indexOf('|', bar + 1)) index++;
+  return index;
+}
+
+/** The code the packer writes for a dictionary index: the index in the radix, without leading zeros. */
+function packerCode(index: number, radix: number): string {
+  let code = '';
+  let rest = index;
+  do {
+    code = packerDigits.charAt(rest % radix) + code;
+    rest = Math.floor(rest / radix);
+  } while (rest > 0);
+  return code;
+}
+
+/**
+ * Whether the script gives pv no value, read without unpacking it, for a payload without "pv" and plain
+ * keys. Each "pv" of the unpacked script then lies within an entry written for a word run: the characters
+ * either side of a run are never word characters, nor are the ones escapes write. With one entry holding
+ * it, as its end, every run writing that entry is its code after zeros or none, so it ends where the code
+ * ends before a character that is no word character. When every such place is followed by `=''` and ";"
+ * (`\s*=\s*['"]['"]\s*;` with the packer's escapes), a pv variable matched at any of them has the empty
+ * value. Places that end other runs only make the test stricter.
+ */
+function assignsNoVideo(payload: string, radix: number, keys: string): boolean {
+  const entry = videoEntry(keys);
+  if (entry < 0) return false;
+  const code = packerCode(entry, radix);
+  for (let at = payload.indexOf(code); at >= 0; at = payload.indexOf(code, at + 1)) {
+    const end = at + code.length;
+    if (wordDigit(payload.charCodeAt(end)) >= 0) continue;
+    emptyAssignment.lastIndex = end;
+    if (!emptyAssignment.test(payload)) return false;
+  }
+  return true;
+}
+
 /**
  * The player variables of one packed script, or null when it names no video. Payload and keys come as the
  * page writes them: an escape neither makes nor breaks a "pv" and never writes a "|", so both are tested
  * and the keys split before unescaping; the payload is unescaped while it is unpacked.
  */
 function scriptPlayback(payload: string, radixText: string, keys: string): OrletPlaybackData | null {
+  const payloadVideo = payload.includes('pv');
   // Unpacking only puts dictionary words in place of codes, so a script assigning pv holds it in one of them.
-  if (!payload.includes('pv') && !keys.includes('pv')) return null;
-  const radix = Number.parseInt(radixText, 10);
+  if (!payloadVideo && !keys.includes('pv')) return null;
+  const radix = packerRadix(radixText);
+  if (radix === null) return null;
+  const plainKeys = !keys.includes('\\');
+  // A script that only empties pv, as a page's first script often does, is not unpacked to learn so.
+  if (!payloadVideo && plainKeys && assignsNoVideo(payload, radix, keys)) return null;
   const entries = keys.split('|');
-  const dictionary = keys.includes('\\') ? entries.map(unescapeJavaScriptString) : entries;
-  const script = unpack(payload, Number.isSafeInteger(radix) ? radix : 36, dictionary);
-  if (script === null) return null;
-  const variables = playbackVariables(script);
+  const dictionary = plainKeys ? entries : entries.map(unescapeJavaScriptString);
+  const variables = playbackVariables(unpack(payload, radix, dictionary));
   const pv = variables.get('pv') ?? '';
   if (!pv) return null;
   return {
