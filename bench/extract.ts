@@ -27,8 +27,16 @@ const caseSources: readonly ExtractCaseSource[] = [
   saffraExtractCases,
 ];
 
+const utf8 = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * The cases with their pages as the HTTP client hands them over: decoded from bytes into one flat string.
+ * A page rendered by joining strings is a tree of pieces, and every read of it would pay for the joins.
+ */
 async function loadCases(): Promise<ExtractCase[]> {
-  return (await Promise.all(caseSources.map((source) => source()))).flat();
+  const cases = (await Promise.all(caseSources.map((source) => source()))).flat();
+  return cases.map((c) => ({ ...c, html: decoder.decode(utf8.encode(c.html)) }));
 }
 
 function timeOnce(run: () => unknown): number {
