@@ -420,7 +420,7 @@ function scanPlayPage(root: ParseRoot): { pageTitleElement?: Element; tabValueEl
   let tabValueElement: Element | undefined;
   for (const element of descendantElements(root)) {
     if (element.name === 'title') pageTitleElement ??= element;
-    if (!tabValueElement && hasLongClass(element, 'module-tab-value')) tabValueElement = element;
+    if (!tabValueElement && hasClass(element, 'module-tab-value')) tabValueElement = element;
   }
   return { pageTitleElement, tabValueElement };
 }
@@ -447,14 +447,6 @@ function isInside(element: Element, className: string): boolean {
     if (hasClass(parent, className)) return true;
   }
   return false;
-}
-
-/**
- * `hasClass` for a name that most class lists on the page are too short to hold. The length of an
- * attribute is known without reading its text, which on a fresh parse costs a flattening.
- */
-function hasLongClass(element: Element, name: string): boolean {
-  return (element.attribs.class?.length ?? 0) >= name.length && hasClass(element, name);
 }
 
 /** Whether the class attribute lists both names; that takes their lengths and a blank between. */
@@ -543,7 +535,7 @@ function scanCard(elements: readonly Element[], start: number, end: number): Car
     if (!element) continue;
     const { name } = element;
     if (name === 'a') {
-      if (!parts.poster && hasLongClass(element, 'module-card-item-poster')) parts.poster = element;
+      if (!parts.poster && hasClass(element, 'module-card-item-poster')) parts.poster = element;
       if (!parts.titleLink && isInside(element, 'module-card-item-title')) parts.titleLink = element;
     } else if (name === 'strong') {
       if (!parts.titleText && isInside(element, 'module-card-item-title')) parts.titleText = element;
@@ -551,8 +543,8 @@ function scanCard(elements: readonly Element[], start: number, end: number): Car
       if (!parts.lazyImage && element.attribs['data-original'] !== undefined) parts.lazyImage = element;
       parts.image ??= element;
     }
-    if (!parts.note && hasLongClass(element, 'module-item-note')) parts.note = element;
-    if (hasLongClass(element, 'module-info-item-content')) parts.infoContents.push(element);
+    if (!parts.note && hasClass(element, 'module-item-note')) parts.note = element;
+    if (hasClass(element, 'module-info-item-content')) parts.infoContents.push(element);
   }
   return parts;
 }
@@ -602,7 +594,7 @@ function scanDetailPage(root: ParseRoot): DetailElements {
       }
       if (!page.playButton && hasClass(element, 'main-btn')) page.playButton = element;
     }
-    if (hasLongClass(element, 'module-info-item')) page.infoItems.push(element);
+    if (hasClass(element, 'module-info-item')) page.infoItems.push(element);
   }
   return page;
 }
