@@ -261,7 +261,7 @@ export class SaffraProvider extends BaseProvider {
     const title = elementText(card.titleText);
     if (!link || !title) return null;
     const detailUrl = this.resolveUrl(link);
-    const animeId = animeIdOf(detailUrl);
+    const animeId = extractAnimeIdFromDetailUrl(detailUrl);
     if (!animeId) return null;
     const infoLines = firstTexts(card.infoContents, 2);
     const meta = parseSearchMeta(infoLines[0] ?? '');
@@ -339,7 +339,7 @@ export class SaffraProvider extends BaseProvider {
       const link = elements[at];
       if (!link || !isPlayListLink(link)) continue;
       const href = elementAttr(link, 'href');
-      const chapterId = chapterIdOf(href);
+      const chapterId = extractChapterIdFromPlayUrl(href);
       if (!chapterId) continue;
       chapters.push(
         new AnimeChapter({
@@ -379,8 +379,8 @@ export class SaffraProvider extends BaseProvider {
       iframeUrl,
       videoUrl,
       videoType,
-      nextChapterId: chapterIdOf(nextLink),
-      previousChapterId: chapterIdOf(previousLink),
+      nextChapterId: extractChapterIdFromPlayUrl(nextLink),
+      previousChapterId: extractChapterIdFromPlayUrl(previousLink),
     });
   }
 
@@ -468,37 +468,6 @@ function firstTexts(elements: readonly Element[], limit: number): string[] {
 
 function isSpan(element: Element): boolean {
   return element.name === 'span';
-}
-
-/** `extractChapterIdFromPlayUrl` of a normalised address, read by hand for the site's own "/p/" form. */
-function chapterIdOf(address: string): string {
-  return idAtFirstMarker(address, '/p/') ?? extractChapterIdFromPlayUrl(address);
-}
-
-/** `extractAnimeIdFromDetailUrl` of a normalised address, read by hand for the site's own "/v/" form. */
-function animeIdOf(address: string): string {
-  return idAtFirstMarker(address, '/v/') ?? extractAnimeIdFromDetailUrl(address);
-}
-
-/**
- * What the leading pattern of both, `<marker>(?<id>[^/?#]+)\.html`, finds at the first `marker` of the
- * address; undefined when it does not match there (it may further on). There the id is the run after the
- * marker up to "/", "?" or "#", cut at the run's last ".html" after its first character: the greedy group
- * gives back no more than that.
- */
-function idAtFirstMarker(address: string, marker: string): string | undefined {
-  const start = address.indexOf(marker);
-  if (start < 0) return undefined;
-  const idStart = start + marker.length;
-  let end = idStart;
-  while (end < address.length && !endsIdRun(address.charCodeAt(end))) end++;
-  const suffix = address.lastIndexOf('.html', end - 5);
-  return suffix > idStart ? address.slice(idStart, suffix) : undefined;
-}
-
-/** "/", "?" and "#", which an id in an address never holds. */
-function endsIdRun(code: number): boolean {
-  return code === 0x2f || code === 0x3f || code === 0x23;
 }
 
 /** `a.module-play-list-link[href^="/p/"]`. */
