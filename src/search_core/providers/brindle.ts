@@ -82,18 +82,9 @@ const formSafe = /^[A-Za-z0-9._~-]*$/;
 const canonicalChapterPattern =
   /^\/user\/page_direct\?cartoon_id=([A-Za-z0-9._~-]+)&chapter_id=([A-Za-z0-9._~-]+)$/;
 
-/** The query parameters the provider reads. */
-interface QueryParameters {
-  get(name: string): string | null;
-}
-
-// A query `URLSearchParams` reads as it stands: nothing percent- or plus-encoded, no lone surrogate (read as
-// U+FFFD) and no leading "?" (dropped).
-const plainQuery = /^(?!\?)[^%+\uD800-\uDFFF]*$/;
-
 /**
  * The value of the pair from `start` to `end` (an "&" or the end of the text) when its name is `name`,
- * as `URLSearchParams` reads it from a plain query; undefined for a pair of another name.
+ * as `URLSearchParams` reads it from a plain link; undefined for a pair of another name.
  */
 function pairValue(text: string, start: number, end: number, name: string): string | undefined {
   // The name holds no "&", so a match never runs past its pair.
@@ -101,23 +92,6 @@ function pairValue(text: string, start: number, end: number, name: string): stri
   const after = start + name.length;
   if (after === end) return '';
   return text.charCodeAt(after) === 0x3d ? text.slice(after + 1, end) : undefined;
-}
-
-/** The value of the first `name` parameter of a plain query, or null; read in place, without splitting it. */
-function plainParameter(query: string, name: string): string | null {
-  for (let start = 0; start <= query.length; ) {
-    const ampersand = query.indexOf('&', start);
-    const end = ampersand < 0 ? query.length : ampersand;
-    const value = pairValue(query, start, end, name);
-    if (value !== undefined) return value;
-    start = end + 1;
-  }
-  return null;
-}
-
-/** A query's parameters as `URLSearchParams` reads them. */
-function queryParameters(query: string): QueryParameters {
-  return plainQuery.test(query) ? { get: (name) => plainParameter(query, name) } : new URLSearchParams(query);
 }
 
 /** Whether a character of a link leaves it plain: not white space, not "%", "+" or "#", no surrogate. */
@@ -544,13 +518,13 @@ export class BrindleProvider extends BaseProvider {
   }
 
   /** The path and query of an address, resolved against the site unless it has a scheme. */
-  private chapterUri(text: string): { path: string; query: QueryParameters } | null {
+  private chapterUri(text: string): { path: string; query: URLSearchParams } | null {
     if (text.startsWith(chapterPrefix)) {
       // Episode links are nearly always in this site-relative form, whose resolution changes neither
       // path nor query; reading the query directly spares a URL parse per episode of long lists.
       const query = text.slice(chapterPrefix.length);
       const hash = query.indexOf('#');
-      return { path: chapterPath, query: queryParameters(hash < 0 ? query : query.slice(0, hash)) };
+      return { path: chapterPath, query: new URLSearchParams(hash < 0 ? query : query.slice(0, hash)) };
     }
     const uri = parseAbsoluteUri(text) ?? this.resolveOnSite(text);
     return uri && { path: uri.pathname, query: uri.searchParams };
