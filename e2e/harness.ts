@@ -59,10 +59,11 @@ export interface KiroE2e {
 
 /**
  * The sandbox sites, the real server over them with a temporary data directory, and headless Chromium,
- * all on loopback ports picked by the system.
+ * all on loopback ports picked by the system. `webRoot` serves another page than the built app (see
+ * component_page.ts).
  */
-export async function startKiroE2e(): Promise<KiroE2e> {
-  ensureWebBuild();
+export async function startKiroE2e(options: { readonly webRoot?: string } = {}): Promise<KiroE2e> {
+  if (options.webRoot === undefined) ensureWebBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'kiro-e2e-'));
   const sandbox = await startSandbox();
   const contexts: BrowserContext[] = [];
@@ -74,7 +75,7 @@ export async function startKiroE2e(): Promise<KiroE2e> {
       host: '127.0.0.1',
       dataDir,
       sites: sandbox.endpoints,
-      webRoot,
+      webRoot: options.webRoot ?? webRoot,
     });
     browser = await chromium.launch({
       executablePath: chromiumPath(),
