@@ -8,13 +8,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { chromiumPath, phone } from '../e2e/harness.js';
+import { chromiumPath } from '../e2e/chromium.js';
+import { phone } from '../e2e/harness.js';
 import { ensureWebBuild, webRoot } from '../e2e/web_build.js';
 import { startKiroServer } from '../src/server/server.js';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 const jsBudget = 180 * 1024;
 
+// Found (or installed) before anything starts, so a machine without it stops with the one line.
+const executablePath = chromiumPath();
 ensureWebBuild();
 
 const html = readFileSync(join(webRoot, 'index.html'), 'utf8');
@@ -53,7 +56,7 @@ const baseline = await startKiroServer({
   webRoot: baselineRoot,
 });
 const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+  executablePath,
   headless: true,
   args: ['--no-sandbox'],
 });

@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -11,25 +10,10 @@ import {
 } from 'playwright-core';
 import { type Sandbox, startSandbox } from '../sandbox/index.js';
 import { type RunningKiroServer, startKiroServer } from '../src/server/server.js';
+import { chromiumPath } from './chromium.js';
 import { ensureWebBuild, webRoot } from './web_build.js';
 
-/** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. Browsers are never downloaded. */
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) {
-      throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist`);
-    }
-    return configured;
-  }
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error('Chromium is missing: install Debian\'s "chromium" package or set CHROMIUM_PATH');
-  }
-}
+export { chromiumPath } from './chromium.js';
 
 /** A phone-sized window, as the app is mostly used. */
 export const phone: BrowserContextOptions = {
