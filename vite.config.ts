@@ -63,7 +63,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    chunkSizeWarningLimit: 700,
+    // The lazy DASH player is one prebuilt file of about 820 KB; everything else is far smaller.
+    chunkSizeWarningLimit: 900,
     rolldownOptions: {
       input: {
         index: join(root, 'index.html'),

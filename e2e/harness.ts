@@ -9,6 +9,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { type Sandbox, startSandbox } from '../sandbox/index.js';
+import { type ReleaseFeed, startReleaseFeed } from '../sandbox/release_feed.js';
 import { type RunningKiroServer, startKiroServer } from '../src/server/server.js';
 import { chromiumPath } from './chromium.js';
 import { ensureWebBuild, webRoot } from './web_build.js';
@@ -29,6 +30,8 @@ export const phone: BrowserContextOptions = {
 export interface KiroE2e {
   readonly server: RunningKiroServer;
   readonly sandbox: Sandbox;
+  /** The releases API and store page the update check asks; by default it reports no update. */
+  readonly releaseFeed: ReleaseFeed;
   readonly browser: Browser;
   readonly dataDir: string;
   /** A new browser context (fresh storage) with the phone defaults and the given changes. */
@@ -50,6 +53,7 @@ export async function startKiroE2e(options: { readonly webRoot?: string } = {}):
   if (options.webRoot === undefined) ensureWebBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'kiro-e2e-'));
   const sandbox = await startSandbox();
+  const releaseFeed = await startReleaseFeed();
   const contexts: BrowserContext[] = [];
   let server: RunningKiroServer | undefined;
   let browser: Browser | undefined;
@@ -60,6 +64,7 @@ export async function startKiroE2e(options: { readonly webRoot?: string } = {}):
       dataDir,
       sites: sandbox.endpoints,
       webRoot: options.webRoot ?? webRoot,
+      release: releaseFeed.releaseSource,
     });
     browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -69,6 +74,7 @@ export async function startKiroE2e(options: { readonly webRoot?: string } = {}):
   } catch (error) {
     await server?.close();
     await sandbox.close();
+    await releaseFeed.close();
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -85,6 +91,7 @@ export async function startKiroE2e(options: { readonly webRoot?: string } = {}):
   return {
     server: running,
     sandbox,
+    releaseFeed,
     browser: launched,
     dataDir,
     newContext,
@@ -111,6 +118,7 @@ export async function startKiroE2e(options: { readonly webRoot?: string } = {}):
       await launched.close();
       await running.close();
       await sandbox.close();
+      await releaseFeed.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

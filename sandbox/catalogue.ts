@@ -232,6 +232,41 @@ export const catalogue: readonly CatalogueTitle[] = [
     lines: [line(1, '线路一', episodes(30))],
     sites: ['pavona', 'corvin', 'lurex'],
   },
+  {
+    // No categories and no language: the detail page shows its three fixed tags.
+    id: 113,
+    name: '银河便利店',
+    description: '开在星际航线尽头的便利店里，店长与形形色色的旅客交换着各自的故事。',
+    year: '2024',
+    area: '',
+    language: '',
+    categories: [],
+    actors: ['佐藤利奈'],
+    director: ['山本沙代'],
+    latest: '全12集',
+    updateTime: '2026-12-10',
+    lines: [line(1, '线路一', episodes(12))],
+    sites: ['saffra', 'pavona', 'orlet'],
+  },
+  {
+    // A description far longer than the three lines the detail page shows before "展开".
+    id: 114,
+    name: '星海旅人',
+    description:
+      '在人类刚刚学会跨越星海的年代，年轻的领航员艾琳接下了一份看似普通的运输委托：把一只上了锁的旧箱子送到银河另一端的灯塔站。' +
+      '旅途中她先后遇见了失去记忆的机械师、逃离家族的贵族少年和一位只会说谎的商人，每一站的停靠都让箱子里的秘密多露出一角。' +
+      '当灯塔站终于出现在舷窗外时，她才明白这趟委托从一开始就是为她准备的，而她要送达的，是一段被整个星海遗忘的历史。',
+    year: '2025',
+    area: '日本',
+    language: '日语',
+    categories: ['科幻', '冒险', '群像'],
+    actors: ['早见沙织', '小野大辅'],
+    director: ['新房昭之'],
+    latest: '更新至20集',
+    updateTime: '2026-12-16',
+    lines: [line(1, '线路一', episodes(20)), line(2, '线路二', episodes(20, 'mp4'))],
+    sites: ['lurex', 'corvin', 'pavona'],
+  },
 ];
 
 export function titlesOn(site: SiteKey): CatalogueTitle[] {

@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -29,8 +30,49 @@ export function coverPath(titleId: number): string {
   return `/media/covers/${titleId}.svg`;
 }
 
-/** Static files with single byte ranges, which video elements ask for. */
-export async function serveMedia(pathname: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/**
+ * A slow link that every media answer of one site shares, like a phone's: bytes go out one chunk after
+ * another at the link's rate, whichever answer they belong to.
+ */
+export class MediaLink {
+  private freeAt = 0;
+
+  /** Waits until `bytes` more have crossed a link of `bytesPerSecond`. */
+  async transmit(bytes: number, bytesPerSecond: number): Promise<void> {
+    const now = performance.now();
+    this.freeAt = Math.max(now, this.freeAt) + (bytes / bytesPerSecond) * 1000;
+    await new Promise((resolve) => setTimeout(resolve, this.freeAt - now));
+  }
+}
+
+/** Paces a media answer: each chunk is written once the link has carried it. */
+export type MediaPacer = (bytes: number) => Promise<void>;
+
+async function sendFile(
+  res: ServerResponse,
+  file: string,
+  range: { start: number; end: number } | undefined,
+  pace: MediaPacer | undefined,
+): Promise<void> {
+  if (!pace) {
+    createReadStream(file, range).pipe(res);
+    return;
+  }
+  for await (const chunk of createReadStream(file, { ...range, highWaterMark: 16 * 1024 })) {
+    await pace((chunk as Buffer).length);
+    if (res.destroyed) return;
+    if (!res.write(chunk)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+  }
+  res.end();
+}
+
+/** Static files with single byte ranges, which video elements ask for; `pace` slows the body down. */
+export async function serveMedia(
+  pathname: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pace?: MediaPacer,
+): Promise<void> {
   const relative = normalize(decodeURIComponent(pathname.slice('/media/'.length)));
   const file = join(mediaRoot, relative);
   if (relative.startsWith('..') || !file.startsWith(mediaRoot.endsWith(sep) ? mediaRoot : mediaRoot + sep)) {
@@ -60,10 +102,10 @@ export async function serveMedia(pathname: string, req: IncomingMessage, res: Se
       'content-length': end - start + 1,
       'content-range': `bytes ${start}-${end}/${info.size}`,
     });
-    createReadStream(file, { start, end }).pipe(res);
+    await sendFile(res, file, { start, end }, pace);
     return;
   }
   res.writeHead(200, { ...headers, 'content-length': info.size });
   if (req.method === 'HEAD') res.end();
-  else createReadStream(file).pipe(res);
+  else await sendFile(res, file, undefined, pace);
 }

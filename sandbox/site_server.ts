@@ -1,15 +1,24 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { serveMedia } from './media.js';
+import { MediaLink, serveMedia } from './media.js';
 
 /** How a sandbox site misbehaves, for benchmarks and fault tests; changeable while it runs. */
 export interface SiteFaults {
   /** Added before every answer, in milliseconds. */
   readonly latencyMs?: number;
-  /** "timeout" never answers; "error500" answers 500; "truncated" cuts the body in half; "garbage" sends noise. */
-  readonly mode?: 'ok' | 'timeout' | 'error500' | 'truncated' | 'garbage';
+  /**
+   * "timeout" never answers; "error500" answers 500; "truncated" cuts the body in half; "garbage" sends
+   * noise; "resetMidBody" promises the whole body, sends half of it and resets the connection.
+   */
+  readonly mode?: 'ok' | 'timeout' | 'error500' | 'truncated' | 'garbage' | 'resetMidBody';
+  /** Sends the body of affected answers at this rate, in bytes per second (at once when absent). */
+  readonly dripBytesPerSecond?: number;
   /** Only requests whose path starts with this prefix are affected (all when absent). */
   readonly pathPrefix?: string;
+  /** Added before every /media/ answer, in milliseconds (the other faults leave media alone). */
+  readonly mediaLatencyMs?: number;
+  /** The rate of the link all /media/ answers of the site share, in bytes per second (unlimited when absent). */
+  readonly mediaBytesPerSecond?: number;
 }
 
 export interface SiteRequest {
@@ -47,6 +56,34 @@ function send(res: ServerResponse, response: SiteResponse): void {
   res.end(response.body);
 }
 
+/** Sends the head of an answer with its full length, leaving the body to the caller. */
+function startAnswer(res: ServerResponse, response: SiteResponse): Buffer {
+  const full = Buffer.from(response.body);
+  res.writeHead(response.status ?? 200, {
+    'content-type': response.contentType ?? 'text/html; charset=utf-8',
+    'content-length': full.length,
+    ...response.headers,
+  });
+  return full;
+}
+
+/** Promises the whole body, sends its first half, then drops the connection. */
+function resetMidBody(res: ServerResponse, response: SiteResponse): void {
+  const full = startAnswer(res, response);
+  res.write(full.subarray(0, Math.floor(full.length / 2)), () => res.destroy());
+}
+
+/** Sends the body a few bytes at a time, ten times a second, until it is out or the client leaves. */
+async function drip(res: ServerResponse, response: SiteResponse, bytesPerSecond: number): Promise<void> {
+  const full = startAnswer(res, response);
+  const step = Math.max(1, Math.ceil(bytesPerSecond / 10));
+  for (let offset = 0; offset < full.length && !res.destroyed; offset += step) {
+    res.write(full.subarray(offset, offset + step));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (!res.destroyed) res.end();
+}
+
 function garbage(length: number): Buffer {
   const bytes = Buffer.alloc(length);
   for (let i = 0; i < length; i++) bytes[i] = (i * 131 + 17) % 256;
@@ -67,12 +104,19 @@ export async function startSite(
 ): Promise<RunningSite> {
   const hanging = new Set<ServerResponse>();
   const site: { faults: SiteFaults } = { faults };
+  const mediaLink = new MediaLink();
   const server: Server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://sandbox');
       const body = await readBody(req);
       if (url.pathname.startsWith('/media/')) {
-        await serveMedia(url.pathname, req, res);
+        const { mediaLatencyMs, mediaBytesPerSecond } = site.faults;
+        if (mediaLatencyMs) await new Promise((r) => setTimeout(r, mediaLatencyMs));
+        if (res.destroyed) return;
+        const pace = mediaBytesPerSecond
+          ? (bytes: number) => mediaLink.transmit(bytes, mediaBytesPerSecond)
+          : undefined;
+        await serveMedia(url.pathname, req, res, pace);
         return;
       }
       const current = site.faults;
@@ -106,6 +150,14 @@ export async function startSite(
       if (affected && current.mode === 'truncated') {
         const full = Buffer.from(response.body);
         send(res, { ...response, body: full.subarray(0, Math.floor(full.length / 2)) });
+        return;
+      }
+      if (affected && current.mode === 'resetMidBody') {
+        resetMidBody(res, response);
+        return;
+      }
+      if (affected && current.dripBytesPerSecond) {
+        await drip(res, response, current.dripBytesPerSecond);
         return;
       }
       send(res, response);

@@ -20,6 +20,13 @@ describe('start-up values', () => {
       host: '127.0.0.1',
       dataDir: join(homedir(), '.local', 'share', 'kiro-search'),
       sites: undefined,
+      release: {
+        releaseApi: 'https://api.github.com',
+        owner: 'kiro-search',
+        repositoryName: 'kiro-search',
+        storePage: 'https://play.google.com/store/apps/details',
+        packageName: 'com.kiro.search',
+      },
       help: false,
     });
   });
@@ -47,11 +54,63 @@ describe('start-up values', () => {
     expect(parseServerConfig(['--data-dir', '/flag'], env, { dataDir: '/demo' }).dataDir).toBe('/flag');
   });
 
+  it("takes the release source from flags, then the environment, then a separate run's feed", () => {
+    const env = {
+      KIRO_RELEASE_API: 'https://git.example/api/v3',
+      KIRO_RELEASE_REPO: 'env-owner/env.repo',
+      KIRO_STORE_PAGE: 'https://store.example/details',
+      KIRO_PACKAGE_NAME: 'org.example.kiro',
+    };
+    expect(parseServerConfig([], env).release).toEqual({
+      releaseApi: 'https://git.example/api/v3',
+      owner: 'env-owner',
+      repositoryName: 'env.repo',
+      storePage: 'https://store.example/details',
+      packageName: 'org.example.kiro',
+    });
+    const flags = [
+      '--release-api=http://127.0.0.1:9000',
+      '--release-repo',
+      'me/kiro_fork',
+      '--store-page',
+      'http://127.0.0.1:9001/details',
+      '--package-name=com.example.fork',
+    ];
+    expect(parseServerConfig(flags, env).release).toEqual({
+      releaseApi: 'http://127.0.0.1:9000',
+      owner: 'me',
+      repositoryName: 'kiro_fork',
+      storePage: 'http://127.0.0.1:9001/details',
+      packageName: 'com.example.fork',
+    });
+    const feed = { releaseApi: 'http://127.0.0.1:7000', storePage: 'http://127.0.0.1:7000/store' };
+    expect(parseServerConfig([], env, feed).release).toMatchObject(feed);
+    expect(parseServerConfig(['--release-api', 'https://api.example'], env, feed).release.releaseApi).toBe(
+      'https://api.example',
+    );
+  });
+
   it.each([
     [['--port', 'abc'], {}, 'Port "abc" must be a whole number from 0 to 65535'],
     [['--port', '70000'], {}, 'Port "70000" must be a whole number from 0 to 65535'],
     [[], { KIRO_PORT: '-1' }, 'Port "-1" must be a whole number from 0 to 65535'],
     [['--host', 'not a host'], {}, 'Host "not a host" must be an IP address or a host name'],
+    [
+      ['--release-api', 'api.github.com'],
+      {},
+      'Release API "api.github.com" must be an absolute http or https URL',
+    ],
+    [
+      [],
+      { KIRO_RELEASE_API: 'ftp://x.test' },
+      'Release API "ftp://x.test" must be an absolute http or https URL',
+    ],
+    [['--release-repo', 'just-a-name'], {}, 'Release repository "just-a-name" must be OWNER/NAME'],
+    [['--release-repo', 'owner/../x'], {}, 'Release repository "owner/../x" must be OWNER/NAME'],
+    [['--release-repo', 'owner/..'], {}, 'Release repository "owner/.." must be OWNER/NAME'],
+    [['--store-page', '/details'], {}, 'Store page "/details" must be an absolute http or https URL'],
+    [['--package-name', 'kiro'], {}, 'Package name "kiro" must be a package name such as com.example.app'],
+    [[], { KIRO_PACKAGE_NAME: 'com.-x' }, 'Package name "com.-x" must be a package name'],
     [['--verbose'], {}, 'Unknown option --verbose'],
     [['--port'], {}, 'Option --port needs a value'],
     [['--port', '--host', 'x'], {}, 'Option --port needs a value'],

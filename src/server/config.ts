@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { z } from 'zod';
+import { type AppUpdaterConfig, defaultAppUpdaterConfig } from '../app_updater/index.js';
 import { type SiteEndpoints, siteKeys } from '../search_core/providers/site_endpoints.js';
 
 export interface ServerConfig {
@@ -10,11 +11,19 @@ export interface ServerConfig {
   readonly dataDir: string;
   /** Per-site overrides of the built-in addresses, from the sites file. */
   readonly sites: SiteEndpoints | undefined;
+  readonly release: ReleaseSource;
   readonly help: boolean;
+}
+
+/** Where the update check looks for releases, and the package name the store knows the app by. */
+export interface ReleaseSource extends AppUpdaterConfig {
+  readonly packageName: string;
 }
 
 export const defaultPort = 8960;
 export const defaultHost = '127.0.0.1';
+export const defaultPackageName = 'com.kiro.search';
+const defaultReleaseRepo = `${defaultAppUpdaterConfig.owner}/${defaultAppUpdaterConfig.repositoryName}`;
 
 export const usage = `Usage: kiro-search [options]
 
@@ -25,6 +34,16 @@ export const usage = `Usage: kiro-search [options]
                     $XDG_DATA_HOME/kiro-search, else ~/.local/share/kiro-search)
   --sites FILE      JSON file overriding site addresses (env KIRO_SITES_FILE), e.g.
                     {"lurex": {"baseUrl": "https://…"}, "orlet": {"baseUrl": "…", "playerHost": "…"}}
+  --release-api URL releases API the update check asks (env KIRO_RELEASE_API, default
+                    ${defaultAppUpdaterConfig.releaseApi})
+  --release-repo OWNER/NAME
+                    repository whose releases are the app's (env KIRO_RELEASE_REPO, default
+                    ${defaultReleaseRepo})
+  --store-page URL  store app-details page asked when there is no release (env KIRO_STORE_PAGE,
+                    default ${defaultAppUpdaterConfig.storePage})
+  --package-name NAME
+                    package name the store knows the app by (env KIRO_PACKAGE_NAME, default
+                    ${defaultPackageName})
   --help            show this text`;
 
 /** A start-up value that cannot be used; the message says which and why. */
@@ -40,6 +59,10 @@ const flags = {
   '--host': 'host',
   '--data-dir': 'dataDir',
   '--sites': 'sitesFile',
+  '--release-api': 'releaseApi',
+  '--release-repo': 'releaseRepo',
+  '--store-page': 'storePage',
+  '--package-name': 'packageName',
 } as const;
 type FlagName = (typeof flags)[keyof typeof flags];
 
@@ -94,6 +117,23 @@ const baseUrl = z.string().refine(
   },
   { error: 'must be an absolute http or https URL' },
 );
+const releaseRepo = z
+  .string()
+  .trim()
+  .regex(/^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})\/(?!\.\.?$)[A-Za-z0-9._-]{1,100}$/, {
+    error: 'must be OWNER/NAME, e.g. kiro-search/kiro-search',
+  })
+  .transform((value) => {
+    const [owner, repositoryName] = value.split('/') as [string, string];
+    return { owner, repositoryName };
+  });
+const packageName = z
+  .string()
+  .trim()
+  .regex(/^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/, {
+    error: 'must be a package name such as com.example.app',
+  });
+
 const playerHost = z.string().regex(/^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:]+\](?::\d{1,5})?$/, {
   error: 'must be a host name without scheme or path, e.g. player.example.org',
 });
@@ -159,6 +199,9 @@ function checked<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
 export interface ConfigDefaults {
   /** Used instead of KIRO_DATA_DIR and the XDG location, so a separate run keeps its own data. */
   readonly dataDir?: string;
+  /** Used instead of KIRO_RELEASE_API and KIRO_STORE_PAGE and the built-in ones, for a stand-in feed. */
+  readonly releaseApi?: string;
+  readonly storePage?: string;
 }
 
 /** Flags first, then environment variables, then the defaults. */
@@ -178,11 +221,32 @@ export function parseServerConfig(
     (xdgDataHome && isAbsolute(xdgDataHome) ? join(xdgDataHome, 'kiro-search') : undefined) ??
     join(homedir(), '.local', 'share', 'kiro-search');
   const sitesFile = values.sitesFile ?? nonEmpty(env.KIRO_SITES_FILE);
+  const releaseApi =
+    values.releaseApi ??
+    defaults.releaseApi ??
+    nonEmpty(env.KIRO_RELEASE_API) ??
+    defaultAppUpdaterConfig.releaseApi;
+  const storePage =
+    values.storePage ??
+    defaults.storePage ??
+    nonEmpty(env.KIRO_STORE_PAGE) ??
+    defaultAppUpdaterConfig.storePage;
+  const repo = values.releaseRepo ?? nonEmpty(env.KIRO_RELEASE_REPO) ?? defaultReleaseRepo;
   return {
     port: portText === undefined ? defaultPort : checked(port, portText.trim(), 'Port'),
     host: hostText === undefined ? defaultHost : checked(host, hostText, 'Host'),
     dataDir: resolve(dataDir),
     sites: sitesFile === undefined ? undefined : readSitesFile(sitesFile),
+    release: {
+      releaseApi: checked(baseUrl, releaseApi.trim(), 'Release API'),
+      ...checked(releaseRepo, repo, 'Release repository'),
+      storePage: checked(baseUrl, storePage.trim(), 'Store page'),
+      packageName: checked(
+        packageName,
+        values.packageName ?? nonEmpty(env.KIRO_PACKAGE_NAME) ?? defaultPackageName,
+        'Package name',
+      ),
+    },
     help,
   };
 }

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { startSandbox } from '../../sandbox/index.js';
+import { startReleaseFeed } from '../../sandbox/release_feed.js';
 import type { SiteEndpoints } from '../search_core/providers/site_endpoints.js';
 import { siteKeys } from '../search_core/providers/site_endpoints.js';
 import { ConfigError, parseServerConfig, usage } from './config.js';
@@ -8,9 +9,16 @@ import { addressToOpen, startKiroServer } from './server.js';
 /** Demo data stays apart from a real data directory. */
 const demoDataDir = fileURLToPath(new URL('../../.kiro-data/demo', import.meta.url));
 
+/** Its newest release is the installed version: the demo shows no update and asks nothing beyond the machine. */
+const releaseFeed = await startReleaseFeed();
+
 let config: ReturnType<typeof parseServerConfig>;
 try {
-  config = parseServerConfig(process.argv.slice(2), process.env, { dataDir: demoDataDir });
+  config = parseServerConfig(process.argv.slice(2), process.env, {
+    dataDir: demoDataDir,
+    releaseApi: releaseFeed.url,
+    storePage: releaseFeed.storePageUrl,
+  });
 } catch (error) {
   if (!(error instanceof ConfigError)) throw error;
   console.error(`kiro-search demo: ${error.message}\n\n${usage}`);
@@ -35,12 +43,14 @@ try {
   const stop = async () => {
     await server.close();
     await sandbox.close();
+    await releaseFeed.close();
     process.exit(0);
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (error) {
   await sandbox.close();
+  await releaseFeed.close();
   console.error(`kiro-search demo: cannot start: ${(error as Error).message}`);
   process.exit(1);
 }

@@ -977,6 +977,16 @@ describe('orlet robustness', () => {
     expect(error).toBeInstanceOf(ProviderParseException);
   });
 
+  it('reads title links nested deeper than the call stack goes, in page order', async () => {
+    const depth = 12_000;
+    const { provider } = fixtureProvider({
+      '/search-': html(
+        `<a href="/v/1/" title="Outer">Outer</a>${'<div>'.repeat(depth)}<a href="/v/2/" title="Deep">Deep</a>${'</div>'.repeat(depth)}`,
+      ),
+    });
+    expect((await provider.search('x')).items.map((card) => card.title)).toEqual(['Outer', 'Deep']);
+  });
+
   it('reads a several-MB search page without a title link as an empty result', async () => {
     const { provider } = fixtureProvider({
       '/search-': html(

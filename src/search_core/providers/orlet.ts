@@ -1,4 +1,4 @@
-import { type Document, type Element, isTag, type ParentNode } from 'domhandler';
+import { type ChildNode, type Document, type Element, isTag, type ParentNode } from 'domhandler';
 import { emptyParameter, InvalidQueryParameterException, ProviderParseException } from '../exceptions.js';
 import {
   AnimeCard,
@@ -77,21 +77,32 @@ const providerName = 'orlet';
  */
 type ElementTest = (element: Element) => boolean;
 
+/** Pushes the element children of `node` so that the first is popped first. */
+function pushChildElements(node: ParentNode, stack: Element[]): void {
+  const children = node.children;
+  for (let index = children.length - 1; index >= 0; index--) {
+    const child = children[index] as ChildNode;
+    if (child.type === 'tag' || child.type === 'script' || child.type === 'style') stack.push(child);
+  }
+}
+
+// Both walks keep their own stack: a hostile page can nest elements deeper than the call stack goes.
 function elementsBelow(node: ParentNode, test: ElementTest, into: Element[] = []): Element[] {
-  for (const child of node.children) {
-    if (child.type !== 'tag' && child.type !== 'script' && child.type !== 'style') continue;
-    if (test(child)) into.push(child);
-    elementsBelow(child, test, into);
+  const stack: Element[] = [];
+  pushChildElements(node, stack);
+  for (let element = stack.pop(); element !== undefined; element = stack.pop()) {
+    if (test(element)) into.push(element);
+    pushChildElements(element, stack);
   }
   return into;
 }
 
 function firstBelow(node: ParentNode, test: ElementTest): Element | null {
-  for (const child of node.children) {
-    if (child.type !== 'tag' && child.type !== 'script' && child.type !== 'style') continue;
-    if (test(child)) return child;
-    const found = firstBelow(child, test);
-    if (found) return found;
+  const stack: Element[] = [];
+  pushChildElements(node, stack);
+  for (let element = stack.pop(); element !== undefined; element = stack.pop()) {
+    if (test(element)) return element;
+    pushChildElements(element, stack);
   }
   return null;
 }

@@ -20,6 +20,16 @@ export const defaultSiteEndpoints: { readonly [K in SiteKey]: SiteEndpoint } = O
   brindle: { baseUrl: 'https://brindle.example' },
 });
 
+/** What every request of a site still at a placeholder address fails with, before anything is sent. */
+export const siteAddressMissingMessage = '未设置站点地址';
+
+/** The built-in addresses lie on the reserved "example" domain, whose names never resolve. */
+export function isPlaceholderSiteAddress(baseUrl: string): boolean {
+  if (!URL.canParse(baseUrl)) return false;
+  const host = new URL(baseUrl).hostname.toLowerCase();
+  return host === 'example' || host.endsWith('.example');
+}
+
 /** The endpoint of a site with any override applied. */
 export function resolveSiteEndpoint(key: SiteKey, endpoints: SiteEndpoints = {}): SiteEndpoint {
   return { ...defaultSiteEndpoints[key], ...endpoints[key] };

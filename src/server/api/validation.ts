@@ -17,9 +17,21 @@ export function parseRequest<T>(schema: z.ZodType<T>, value: unknown, part: Requ
   );
 }
 
+/**
+ * Control characters other than tab and line breaks appear in no site text, identifier or keyword; an
+ * unpaired surrogate cannot be stored as UTF-8 at all and would come back as different text.
+ */
+const malformedText = /[^\P{Cc}\t\n\r]|\p{Cs}/u;
+
 /** A text member of bounded length; site texts and identifiers are far shorter. */
 export function text(maxLength = 4096) {
-  return z.string().max(maxLength, `must be at most ${maxLength} characters`);
+  return z
+    .string()
+    .max(maxLength, `must be at most ${maxLength} characters`)
+    .refine(
+      (value) => !malformedText.test(value),
+      'must not contain control characters or unpaired surrogates',
+    );
 }
 
 /** Identifies a title on a site, as the batch deletes take it; other members of the model are ignored. */

@@ -3,9 +3,11 @@ import type {
   AnimeChapterList,
   AnimeContent,
   AnimeDetail,
+  BaseProvider,
   KiroSearchClient,
   ProviderListData,
   SiteEndpoints,
+  SiteKey,
 } from '../../search_core/index.js';
 
 /** What the repository needs of the search client. */
@@ -14,17 +16,40 @@ export type SearchClient = Pick<
   'searchProgress' | 'getDetail' | 'getChapters' | 'getContent' | 'listProviders'
 >;
 
+/** Where the providers find their sites; the addresses may change while the server runs. */
+export interface SiteAddressSource {
+  /** Settles once the addresses in effect can be read. */
+  load(): Promise<void>;
+  endpoints(): SiteEndpoints;
+  onChange(listener: (site: SiteKey) => void): () => void;
+}
+
+/** Addresses that never change, as tests and the command line give them. */
+export function fixedSiteAddresses(endpoints: SiteEndpoints = {}): SiteAddressSource {
+  return { load: () => Promise.resolve(), endpoints: () => endpoints, onChange: () => () => {} };
+}
+
+type DefaultClientModule = typeof import('./default_search_client.js');
+
+interface LoadedClient {
+  readonly module: DefaultClientModule;
+  readonly providers: ReadonlyMap<string, BaseProvider>;
+  readonly client: KiroSearchClient;
+}
+
 /**
  * The default search client, loaded with its providers and HTML parser at the first call: they are most
  * of the server's start-up time and idle memory, and many sessions only read history and settings.
  */
 export class DeferredSearchClient implements SearchClient {
-  private readonly endpoints: SiteEndpoints | undefined;
-  private loaded: Promise<KiroSearchClient> | null = null;
+  private readonly addresses: SiteAddressSource;
+  private loading: Promise<void> | null = null;
+  private loaded: LoadedClient | null = null;
   private warming: Promise<void> | null = null;
 
-  constructor(endpoints?: SiteEndpoints) {
-    this.endpoints = endpoints;
+  constructor(addresses: SiteAddressSource = fixedSiteAddresses()) {
+    this.addresses = addresses;
+    addresses.onChange((site) => this.rebuild(site));
   }
 
   /**
@@ -44,11 +69,32 @@ export class DeferredSearchClient implements SearchClient {
     return this.warming ?? Promise.resolve();
   }
 
-  private client(): Promise<KiroSearchClient> {
-    this.loaded ??= import('./default_search_client.js').then((module) =>
-      module.createDefaultSearchClient(this.endpoints),
-    );
-    return this.loaded;
+  private async client(): Promise<KiroSearchClient> {
+    this.loading ??= Promise.all([
+      import('./default_search_client.js'),
+      // Stored addresses that cannot be read (a database that does not open) leave the defaults in
+      // effect: searching needs no database.
+      this.addresses.load().catch(() => undefined),
+    ]).then(([module]) => {
+      // Read only now, so a change made while loading is in the providers built.
+      const providers = module.buildDefaultProviders(this.addresses.endpoints());
+      this.loaded = { module, providers, client: module.createSearchClient(providers) };
+    });
+    await this.loading;
+    return (this.loaded as LoadedClient).client;
+  }
+
+  /**
+   * Replaces the provider of a site whose address changed; the next call uses it, a search already
+   * running finishes with the providers it started with. Before loading there is nothing to replace.
+   */
+  private rebuild(site: SiteKey): void {
+    const loaded = this.loaded;
+    if (!loaded) return;
+    const replacement = loaded.module.buildDefaultProviders(this.addresses.endpoints()).get(site);
+    if (!replacement) return;
+    const providers = new Map(loaded.providers).set(site, replacement);
+    this.loaded = { module: loaded.module, providers, client: loaded.module.createSearchClient(providers) };
   }
 
   searchProgress(

@@ -1,7 +1,7 @@
-import { CssBaseline, GlobalStyles, Snackbar } from '@mui/material';
+import { CssBaseline, GlobalStyles } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppThemeController } from '../controllers/app_theme_controller.js';
 import { colorRoleVariables } from '../theme/app_theme.js';
 import { resolveLocale, type SupportedLocale } from './locale.js';
@@ -11,6 +11,9 @@ import { NavigatorView } from './navigator_view.js';
 import { kiroRehearsals, RehearsalHost, type RehearsalStage } from './rehearsal.js';
 import { applySystemBars } from './system_bars.js';
 import { type KiroToast, kiroToast } from './toast.js';
+
+/** No toast is due before the first frame, so the toolkit's snackbar is not part of the first route's code. */
+const ToastHost = lazy(() => import('./toast_host.js').then((module) => ({ default: module.ToastHost })));
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
@@ -45,6 +48,20 @@ function useToolkitLocalization(locale: SupportedLocale): ToolkitLocalization | 
     };
   }, [locale]);
   return loaded?.locale === locale ? loaded.texts : null;
+}
+
+/**
+ * A ring around whatever the keyboard has focused. The toolkit's buttons draw no outline of their own
+ * (a flat filled button shows no focus at all), so one rule covers every control; `body` outranks their
+ * reset, while a control that styles its own focus state more specifically keeps it.
+ */
+function focusRing(color: string) {
+  return {
+    'body .Mui-focusVisible, body [tabindex="0"]:focus-visible, body a:focus-visible': {
+      outline: `2px solid ${color}`,
+      outlineOffset: '2px',
+    },
+  };
 }
 
 export interface KiroSearchAppProps {
@@ -95,32 +112,14 @@ export const KiroSearchApp = observer(function KiroSearchApp({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <GlobalStyles styles={{ ':root': colorRoleVariables(colors) }} />
+      <GlobalStyles styles={{ ':root': colorRoleVariables(colors), ...focusRing(colors.primary) }} />
       <div className="kiro-app" data-brightness={colors.brightness}>
         <NavigatorView navigator={navigator} />
         <RehearsalHost stage={rehearsals} />
       </div>
-      <ToastHost toast={toast} />
+      <Suspense fallback={null}>
+        <ToastHost toast={toast} />
+      </Suspense>
     </ThemeProvider>
-  );
-});
-
-/** Shows the toasts one after the other, above the bottom navigation bar. */
-const ToastHost = observer(function ToastHost({ toast }: { readonly toast: KiroToast }) {
-  const current = toast.current;
-  return (
-    <Snackbar
-      key={current?.id}
-      open={current !== undefined}
-      message={current?.text}
-      autoHideDuration={2500}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway' && current) {
-          toast.dismiss(current.id);
-        }
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: 'calc(112px + env(safe-area-inset-bottom, 0px)) !important' }}
-    />
   );
 });

@@ -202,3 +202,124 @@ describe('KiroNavigator', () => {
     expect(navigator.stack).toHaveLength(1);
   });
 });
+
+describe('KiroNavigator layers', () => {
+  it('lets the browser back close an open layer and nothing else', async () => {
+    const { history, navigator } = setUp();
+    const opened = navigator.push('/detail');
+    let asked = 0;
+    navigator.openLayer(() => {
+      asked += 1;
+      return true;
+    });
+    expect(history.entries).toHaveLength(3);
+    history.back();
+    await settle();
+    expect(asked).toBe(1);
+    expect(navigator.current?.name).toBe('/detail');
+    expect(history.index).toBe(1);
+
+    history.back();
+    await expect(opened).resolves.toBeUndefined();
+    expect(navigator.current?.name).toBe('/home');
+    expect(asked).toBe(1);
+  });
+
+  it('keeps a layer that refuses, even over the first page, until it closes by itself', async () => {
+    const { history, navigator } = setUp();
+    const close = navigator.openLayer(() => false);
+    history.back();
+    await settle();
+    expect(navigator.current?.name).toBe('/home');
+    expect(history.index).toBe(1);
+    expect(history.entries).toHaveLength(2);
+
+    close();
+    await settle();
+    expect(history.index).toBe(0);
+    expect(navigator.stack).toHaveLength(1);
+  });
+
+  it('takes the entry of a layer that closes by itself out, so the next back pops the page', async () => {
+    const { history, navigator } = setUp();
+    const opened = navigator.push('/detail');
+    const close = navigator.openLayer(() => true);
+    close();
+    close();
+    await settle();
+    expect(history.index).toBe(1);
+    expect(navigator.current?.name).toBe('/detail');
+
+    history.back();
+    await expect(opened).resolves.toBeUndefined();
+    expect(navigator.current?.name).toBe('/home');
+  });
+
+  it('steps back off the entry of a closed layer that forward returned to', async () => {
+    const { history, navigator } = setUp();
+    navigator.openLayer(() => true);
+    history.back();
+    await settle();
+    history.go(1);
+    await settle();
+    expect(history.index).toBe(0);
+    expect(navigator.stack).toHaveLength(1);
+  });
+});
+
+describe('KiroNavigator replace', () => {
+  it('swaps the top page in place: its controllers go, the history does not grow, back leaves both', async () => {
+    const { history, navigator, registry } = setUp();
+    void navigator.push('/favorites');
+    const opened = navigator.push<string>('/detail', { animeId: '1' });
+    const first = registry.find(DetailLogic);
+
+    navigator.replace('/detail', { animeId: '2' });
+    const second = registry.find(DetailLogic);
+    expect(first.closed).toBe(true);
+    expect(second).not.toBe(first);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home', '/favorites', '/detail']);
+    expect(navigator.currentArguments).toEqual({ animeId: '2' });
+    await settle();
+    expect(history.urls).toEqual(['/home', '/favorites', '/detail']);
+    expect(history.index).toBe(2);
+
+    // Whoever pushed the first page hears back when the page that took its place goes.
+    let settled = false;
+    void opened.then(() => {
+      settled = true;
+    });
+    await settle();
+    expect(settled).toBe(false);
+    history.back();
+    await expect(opened).resolves.toBeUndefined();
+    expect(navigator.current?.name).toBe('/favorites');
+    expect(second.closed).toBe(true);
+    expect(registry.isRegistered(DetailLogic)).toBe(false);
+  });
+
+  it('waits for a closing layer to leave the history before taking over the address', async () => {
+    const { history, navigator } = setUp();
+    void navigator.push('/detail', { animeId: '1' });
+    const closeLayer = navigator.openLayer(() => true);
+    closeLayer();
+    navigator.replace('/favorites');
+    await settle();
+    // The layer's entry stays ahead as a forward entry, as browsers keep them; the page's own is replaced.
+    expect(history.urls.slice(0, 2)).toEqual(['/home', '/favorites']);
+    expect(history.index).toBe(1);
+
+    history.back();
+    await settle();
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home']);
+  });
+
+  it('rejects a route that is not in the table and keeps the page', () => {
+    const { navigator, registry } = setUp();
+    void navigator.push('/detail');
+    const logic = registry.find(DetailLogic);
+    expect(() => navigator.replace('/nowhere')).toThrow('Unknown route /nowhere');
+    expect(navigator.current?.name).toBe('/detail');
+    expect(logic.closed).toBe(false);
+  });
+});

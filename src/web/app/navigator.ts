@@ -16,6 +16,9 @@ export interface RouteDefinition {
 /** Decides whether the page may be left; it may start its own leaving and pop itself later. */
 export type PopGuard = () => boolean | Promise<boolean>;
 
+/** Asked when the browser's back reaches an open layer: true lets the layer close, false keeps it. */
+export type LayerBack = () => boolean;
+
 export interface RouteEntry {
   readonly key: number;
   readonly name: string;
@@ -40,6 +43,8 @@ export interface PopStateSource {
 interface HistoryState {
   readonly kiroSession: string;
   readonly index: number;
+  /** The entry of a layer over the page at `index`. */
+  readonly layer?: true;
 }
 
 interface EntryLife {
@@ -65,6 +70,7 @@ export class KiroNavigator {
   private backTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly historyQueue: (() => void)[] = [];
   private browserPops: Promise<void> = Promise.resolve();
+  private readonly layers: { readonly onBack: LayerBack }[] = [];
 
   constructor(
     routes: readonly RouteDefinition[],
@@ -73,10 +79,11 @@ export class KiroNavigator {
     private readonly registry: DependencyRegistry = Kiro,
   ) {
     this.routes = new Map(routes.map((route) => [route.name, route]));
-    makeObservable<KiroNavigator, 'add' | 'drop'>(this, {
+    makeObservable<KiroNavigator, 'add' | 'drop' | 'swapTop'>(this, {
       stack: observableShallow,
       add: action,
       drop: action,
+      swapTop: action,
     });
     this.events.addEventListener('popstate', this.onPopState);
   }
@@ -108,6 +115,20 @@ export class KiroNavigator {
     });
   }
 
+  /**
+   * Shows a named route in place of the top page, without a new history entry: the top page's
+   * controllers are released first, and the new page takes over its place, its address and the promise
+   * of its push, so whoever pushed it hears back when the new page is popped.
+   */
+  replace(name: string, args?: unknown): void {
+    if (!this.routes.has(name)) {
+      throw new Error(`Unknown route ${name}`);
+    }
+    const entry = this.swapTop(name, args);
+    const index = this.stack.indexOf(entry);
+    this.whenHistorySettled(() => this.history.replaceState(this.stateFor(index), '', entry.name));
+  }
+
   /** Pops the top page without asking it; the first page is never popped. */
   pop(result?: unknown): boolean {
     if (this.stack.length <= 1) {
@@ -134,6 +155,24 @@ export class KiroNavigator {
     return () => life?.guards.delete(guard);
   }
 
+  /**
+   * Opens a layer over the top page (a dialog) with a history entry of its own, so that the browser's
+   * back reaches the layer first and never the page below; `onBack` decides whether it closes. The
+   * returned function is for the layer closing by itself (its own buttons): it takes the entry out again.
+   */
+  openLayer(onBack: LayerBack): () => void {
+    const layer = { onBack };
+    this.layers.push(layer);
+    this.whenHistorySettled(() => this.pushLayerEntry());
+    return () => {
+      const index = this.layers.indexOf(layer);
+      if (index >= 0) {
+        this.layers.splice(index, 1);
+        this.whenHistorySettled(() => this.goBackInHistory());
+      }
+    };
+  }
+
   dispose(): void {
     this.events.removeEventListener('popstate', this.onPopState);
     clearTimeout(this.backTimer);
@@ -153,6 +192,16 @@ export class KiroNavigator {
 
   private add(entry: RouteEntry): void {
     this.stack.push(entry);
+  }
+
+  private swapTop(name: string, args: unknown): RouteEntry {
+    const replaced = this.stack.pop();
+    const life = replaced ? this.lives.get(replaced.key) : undefined;
+    if (replaced && life) {
+      this.lives.delete(replaced.key);
+      this.registry.release(life.registrations);
+    }
+    return this.open(name, args, life?.settle ?? (() => {}));
   }
 
   /** Removes every entry above `keepIndex`, top first, releasing its controllers and settling its push. */
@@ -179,6 +228,11 @@ export class KiroNavigator {
 
   private stateFor(index: number): HistoryState {
     return { kiroSession: this.session, index };
+  }
+
+  private pushLayerEntry(): void {
+    const state: HistoryState = { ...this.stateFor(this.stack.length - 1), layer: true };
+    this.history.pushState(state, '', this.current?.name);
   }
 
   private indexOfState(state: unknown): number {
@@ -220,12 +274,25 @@ export class KiroNavigator {
       }
       return;
     }
-    const target = this.indexOfState(event.state ?? this.history.state);
-    this.browserPops = this.browserPops.then(() => this.browserPopTo(target));
+    const state = event.state ?? this.history.state;
+    const target = this.indexOfState(state);
+    const onLayerEntry = (state as Partial<HistoryState> | null)?.layer === true;
+    this.browserPops = this.browserPops.then(() => this.browserPopTo(target, onLayerEntry));
   };
 
-  private async browserPopTo(target: number): Promise<void> {
+  private async browserPopTo(target: number, onLayerEntry: boolean): Promise<void> {
     const topIndex = this.stack.length - 1;
+    if (target === topIndex) {
+      const layer = this.layers.pop();
+      if (layer && !layer.onBack()) {
+        this.layers.push(layer);
+        this.pushLayerEntry();
+      } else if (!layer && onLayerEntry) {
+        // Forward onto the entry of a layer that has closed: step back to the page.
+        this.goBackInHistory();
+      }
+      return;
+    }
     if (target > topIndex) {
       // Forward into an entry whose page no longer exists: step back to the current page.
       this.pendingBacks += 1;

@@ -1,3 +1,4 @@
+import { AppUpdateInfo } from '../../models/app_update_info.js';
 import { FavoriteAnime } from '../../models/favorite_anime.js';
 import { PlayerSettings } from '../../models/player_settings.js';
 import type {
@@ -149,21 +150,31 @@ export class AnimeRepository {
     return json === null ? null : WatchHistory.fromJson(json);
   }
 
-  async saveWatchHistory(history: SaveWatchHistoryArguments): Promise<void> {
-    await this.request('PUT', '/api/watch-histories', undefined, {
-      provider: history.provider,
-      animeId: history.animeId,
-      chapterId: history.chapterId,
-      title: history.title,
-      cover: history.cover,
-      sourceName: history.sourceName,
-      progressText: history.progressText,
-      chapterTitle: history.chapterTitle ?? '',
-      sourceId: history.sourceId ?? '',
-      chapterIndex: history.chapterIndex ?? 0,
-      progressSeconds: history.progressSeconds ?? 0,
-      durationSeconds: history.durationSeconds ?? 0,
-    });
+  /** `keepalive` lets the write outlive the page, for the save made as the page is hidden or left. */
+  async saveWatchHistory(
+    history: SaveWatchHistoryArguments,
+    options: { readonly keepalive?: boolean } = {},
+  ): Promise<void> {
+    await this.request(
+      'PUT',
+      '/api/watch-histories',
+      undefined,
+      {
+        provider: history.provider,
+        animeId: history.animeId,
+        chapterId: history.chapterId,
+        title: history.title,
+        cover: history.cover,
+        sourceName: history.sourceName,
+        progressText: history.progressText,
+        chapterTitle: history.chapterTitle ?? '',
+        sourceId: history.sourceId ?? '',
+        chapterIndex: history.chapterIndex ?? 0,
+        progressSeconds: history.progressSeconds ?? 0,
+        durationSeconds: history.durationSeconds ?? 0,
+      },
+      options.keepalive,
+    );
   }
 
   async deleteWatchHistories(histories: readonly WatchHistory[]): Promise<void> {
@@ -234,9 +245,28 @@ export class AnimeRepository {
     await this.request('PUT', '/api/player-settings', undefined, settings.toJson());
   }
 
+  /** The newer version on offer, or null when there is none (or the release source cannot be read). */
+  async checkForUpdate(): Promise<AppUpdateInfo | null> {
+    const json = await this.request('GET', '/api/update');
+    return json === null ? null : AppUpdateInfo.fromJson(json);
+  }
+
+  /** The installed version. */
+  async getCurrentVersion(): Promise<string> {
+    const version = ((await this.request('GET', '/api/version')) as { version?: unknown } | null)?.version;
+    if (typeof version !== 'string') throw new TypeError('expected the installed version');
+    return version;
+  }
+
   /** One call: the decoded JSON answer, `null` for an empty one, an error for a failure status. */
-  private async request(method: string, path: string, query?: Query, body?: unknown): Promise<unknown> {
-    const response = await this.send(method, path, query, body);
+  private async request(
+    method: string,
+    path: string,
+    query?: Query,
+    body?: unknown,
+    keepalive = false,
+  ): Promise<unknown> {
+    const response = await this.send(method, path, query, body, undefined, {}, keepalive);
     const text = await response.text();
     return text ? JSON.parse(text) : null;
   }
@@ -248,6 +278,7 @@ export class AnimeRepository {
     body: unknown,
     signal?: AbortSignal,
     headers: Record<string, string> = {},
+    keepalive = false,
   ): Promise<Response> {
     // Once ready, a request is sent in the turn it is made: a search started while its page is being
     // built reaches the server before the page is finished.
@@ -259,6 +290,9 @@ export class AnimeRepository {
       url.searchParams.set(key, value);
     }
     const init: RequestInit = { method, headers: { accept: 'application/json', ...headers }, signal };
+    if (keepalive) {
+      init.keepalive = true;
+    }
     if (body !== undefined) {
       init.headers = { ...init.headers, 'content-type': 'application/json' };
       init.body = JSON.stringify(body);

@@ -1,7 +1,17 @@
-import type { SaveWatchHistoryArguments } from '../../models/repository_arguments.js';
+import { FavoriteAnime } from '../../models/favorite_anime.js';
+import { PlayerSettings } from '../../models/player_settings.js';
+import type {
+  SaveWatchHistoryArguments,
+  ToggleFavoriteArguments,
+} from '../../models/repository_arguments.js';
 import { SearchHistory } from '../../models/search_history.js';
 import { WatchHistory } from '../../models/watch_history.js';
-import type { AnimeAggregateSearchUpdate } from '../../search_core/models/anime.js';
+import type {
+  AnimeAggregateSearchUpdate,
+  AnimeChapterList,
+  AnimeContent,
+  AnimeDetail,
+} from '../../search_core/models/anime.js';
 import { ProviderListData } from '../../search_core/models/provider.js';
 import { AnimeRepository } from '../data/anime_repository.js';
 
@@ -95,6 +105,15 @@ export class FakeAnimeRepository extends AnimeRepository {
   now = new Date('2024-05-01T08:00:00.000Z');
   /** Rows that `watchHistoryForAnime` pretends not to find (deleted meanwhile). */
   readonly hiddenOnReadBack = new Set<string>();
+  /** Play content by chapter id; an unknown chapter fails as a site without it would. */
+  readonly contents = new Map<string, AnimeContent>();
+  /** The stored player settings. */
+  playerSettings = new PlayerSettings();
+  private readonly holds = new Map<Operation, Promise<void>[]>();
+  /** The titles `addTitle` made known; an unknown one fails as a site without it would. */
+  private readonly details = new Map<string, AnimeDetail>();
+  private readonly chapterLists = new Map<string, AnimeChapterList>();
+  private readonly favoriteRows = new Map<string, FavoriteAnime>();
 
   constructor() {
     super({ fetch: () => Promise.reject(new Error('the fake repository does not fetch')) });
@@ -113,8 +132,11 @@ export class FakeAnimeRepository extends AnimeRepository {
     return this.hiddenOnReadBack.has(key) ? null : (this.histories.get(key) ?? null);
   }
 
-  override async saveWatchHistory(history: SaveWatchHistoryArguments): Promise<void> {
-    this.record('saveWatchHistory', [history]);
+  override async saveWatchHistory(
+    history: SaveWatchHistoryArguments,
+    options?: { readonly keepalive?: boolean },
+  ): Promise<void> {
+    this.record('saveWatchHistory', options ? [history, options] : [history]);
     const stored = new WatchHistory({
       ...history,
       provider: history.provider.trim(),
@@ -132,6 +154,80 @@ export class FakeAnimeRepository extends AnimeRepository {
     for (const history of histories) {
       this.histories.delete(rowKey(history.provider.trim(), history.animeId.trim()));
     }
+  }
+
+  /** Makes a title's detail and chapter list known under the detail's site key and anime id. */
+  addTitle(detail: AnimeDetail, chapters: AnimeChapterList): void {
+    const key = rowKey(detail.provider, detail.animeId);
+    this.details.set(key, detail);
+    this.chapterLists.set(key, chapters);
+  }
+
+  override async getDetail(animeId: string, provider: string): Promise<AnimeDetail> {
+    this.record('getDetail', [animeId, provider]);
+    return found(this.details.get(rowKey(provider, animeId)), `${provider} 详情不存在`);
+  }
+
+  override async getChapters(animeId: string, provider: string): Promise<AnimeChapterList> {
+    this.record('getChapters', [animeId, provider]);
+    return found(this.chapterLists.get(rowKey(provider, animeId)), `${provider} 章节不存在`);
+  }
+
+  override async favorites(): Promise<FavoriteAnime[]> {
+    this.record('favorites', []);
+    return [...this.favoriteRows.values()].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+  }
+
+  override async isFavorite(animeId: string, provider: string): Promise<boolean> {
+    this.record('isFavorite', [animeId, provider]);
+    return this.favoriteRows.has(rowKey(provider.trim(), animeId.trim()));
+  }
+
+  override async toggleFavorite(favorite: ToggleFavoriteArguments): Promise<void> {
+    this.record('toggleFavorite', [favorite]);
+    const key = rowKey(favorite.provider.trim(), favorite.animeId.trim());
+    if (!this.favoriteRows.delete(key)) {
+      this.favoriteRows.set(key, new FavoriteAnime({ ...favorite, createdAt: this.now }));
+    }
+  }
+
+  override async getContent(chapterId: string, provider: string): Promise<AnimeContent> {
+    this.record('getContent', [chapterId, provider]);
+    await this.holds.get('getContent')?.shift();
+    return found(this.contents.get(chapterId), `${provider} 播放页不存在`);
+  }
+
+  override async getPlayerSettings(): Promise<PlayerSettings> {
+    this.record('getPlayerSettings', []);
+    await this.holds.get('getPlayerSettings')?.shift();
+    return this.playerSettings;
+  }
+
+  override async savePlayerSettings(settings: PlayerSettings): Promise<void> {
+    this.record('savePlayerSettings', [settings]);
+    this.playerSettings = settings;
+  }
+
+  /** The next call of `operation` answers only once the returned function is called: a slow answer. */
+  hold(operation: 'getContent' | 'getPlayerSettings'): () => void {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.holds.set(operation, [...(this.holds.get(operation) ?? []), held]);
+    return release;
+  }
+
+  override async deleteFavorites(favorites: readonly FavoriteAnime[]): Promise<void> {
+    this.record('deleteFavorites', [favorites]);
+    for (const favorite of favorites) {
+      this.favoriteRows.delete(rowKey(favorite.provider.trim(), favorite.animeId.trim()));
+    }
+  }
+
+  /** Stores a favourite as it is, blank keys and creation time included. */
+  addFavorite(favorite: FavoriteAnime): void {
+    this.favoriteRows.set(rowKey(favorite.provider.trim(), favorite.animeId.trim()), favorite);
   }
 
   override async getSetting(key: string): Promise<string | null> {
@@ -191,6 +287,13 @@ export class FakeAnimeRepository extends AnimeRepository {
       throw failure;
     }
   }
+}
+
+function found<T>(value: T | undefined, message: string): T {
+  if (value === undefined) {
+    throw new Error(message);
+  }
+  return value;
 }
 
 function rowKey(provider: string, animeId: string): string {

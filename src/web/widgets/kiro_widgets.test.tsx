@@ -14,6 +14,7 @@ import {
   CoverImage,
   KiroBottomNavigationBar,
   KiroListRow,
+  KiroMain,
   KiroPage,
   KiroProgressBar,
   KiroSearchBar,
@@ -131,6 +132,26 @@ describe('KiroPage', () => {
     expect(first.parentElement?.className).toContain('kiro-page');
     expect(screen.getByText('second').parentElement).toBe(first.parentElement);
   });
+
+  it('is the main landmark, except inside a page frame that is one already', () => {
+    renderThemed(
+      <>
+        <KiroPage spacing={16} topInset={10}>
+          <p>alone</p>
+        </KiroPage>
+        <KiroMain>
+          <KiroPage spacing={16} topInset={10}>
+            <p>inside</p>
+          </KiroPage>
+        </KiroMain>
+      </>,
+    );
+    const mains = screen.getAllByRole('main');
+    expect(mains).toHaveLength(2);
+    expect(screen.getByText('alone').parentElement).toBe(mains[0]);
+    expect(screen.getByText('inside').closest('main')).toBe(mains[1]);
+    expect(screen.getByText('inside').parentElement?.tagName).toBe('DIV');
+  });
 });
 
 describe('AnimeCardTile', () => {
@@ -173,6 +194,15 @@ describe('AnimeCardTile', () => {
     expect(onTap).toHaveBeenCalledTimes(2);
   });
 
+  it('holds one control, the button, named by its label and described by the title', () => {
+    renderThemed(AnimeCardTile.fromAnimeCard(card(), () => {}));
+    const button = screen.getByRole('button');
+    expect(button.textContent).toBe('查看详情');
+    const description = document.getElementById(button.getAttribute('aria-describedby') ?? '');
+    expect(description?.textContent).toBe('海贼王');
+    expect(button.closest('.kiro-anime-card')?.getAttribute('role')).toBeNull();
+  });
+
   it('replaces the button with the checkbox and reports ticks without tapping the tile', () => {
     const onTap = vi.fn();
     const onChange = vi.fn();
@@ -188,7 +218,8 @@ describe('AnimeCardTile', () => {
       createdAt: new Date(0),
     });
     renderThemed(AnimeCardTile.fromFavorite(favorite, onTap, true, 'deleteMode', { ticked: true, onChange }));
-    expect(screen.queryByRole('button', { name: '查看详情' })).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByRole('checkbox', { name: '犬夜叉' })).toBeTruthy();
     expect(screen.getByText('saffra · 2000')).toBeTruthy();
     fireEvent.click(screen.getByRole('checkbox'));
     expect(onChange).toHaveBeenCalledWith(false);

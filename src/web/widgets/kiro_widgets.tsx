@@ -4,15 +4,26 @@ import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import MovieOutlinedIcon from '@mui/icons-material/MovieOutlined';
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, Button, ButtonBase, CircularProgress, IconButton, InputBase } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  InputBase,
+  type SxProps,
+} from '@mui/material';
+import { alpha, type Theme, useTheme } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
 import {
   Children,
+  createContext,
   type KeyboardEvent,
   type ReactElement,
   type ReactNode,
   type SyntheticEvent,
+  useContext,
+  useId,
   useState,
 } from 'react';
 import type { FavoriteAnime } from '../../models/favorite_anime.js';
@@ -117,14 +128,36 @@ export interface KiroPageProps {
   readonly topInset: number;
 }
 
-/** A vertically scrolling column of children; with no children it renders nothing at all. */
+/** Set inside a page's main landmark, so a page frame within it does not open a second one. */
+const InsideMainLandmark = createContext(false);
+
+export interface KiroMainProps {
+  readonly children?: ReactNode;
+  readonly sx?: SxProps<Theme>;
+}
+
+/** The main landmark of a page whose frame holds more than one `KiroPage` (the home page's tabs). */
+export function KiroMain({ children, sx }: KiroMainProps) {
+  return (
+    <Box component="main" sx={sx}>
+      <InsideMainLandmark.Provider value>{children}</InsideMainLandmark.Provider>
+    </Box>
+  );
+}
+
+/**
+ * A vertically scrolling column of children; with no children it renders nothing at all. It is the
+ * page's main landmark unless it sits inside one already.
+ */
 export function KiroPage({ children, spacing, topInset }: KiroPageProps) {
+  const insideMain = useContext(InsideMainLandmark);
   const items = Children.toArray(children);
   if (items.length === 0) {
     return null;
   }
   return (
     <Box
+      component={insideMain ? 'div' : 'main'}
       className="kiro-page"
       sx={{
         flex: 1,
@@ -474,6 +507,8 @@ export const KiroSearchBar = observer(function KiroSearchBar({
         pl: '18px',
         pr: showSubmitButton ? '10px' : '18px',
         gap: '12px',
+        // The field's own caret is easy to miss; the whole bar shows that it has the focus.
+        '&:has(input:focus)': { boxShadow: `0 0 0 2px ${roles.primary}` },
       }}
     >
       <SearchIcon sx={{ fontSize: 22, color: roles.onSurfaceVariant, flexShrink: 0 }} />
@@ -520,9 +555,11 @@ export interface KiroSelectionCheckboxProps {
   readonly ticked: boolean;
   /** None: the checkbox is disabled. */
   readonly onChange?: ((ticked: boolean) => void) | null;
+  /** The element whose text names the checkbox (the entry it selects). */
+  readonly labelledBy?: string;
 }
 
-export function KiroSelectionCheckbox({ ticked, onChange }: KiroSelectionCheckboxProps) {
+export function KiroSelectionCheckbox({ ticked, onChange, labelledBy }: KiroSelectionCheckboxProps) {
   const roles = useRoles();
   const disabled = !onChange;
   const fill = disabled ? alpha(roles.onSurfaceVariant, 0.18) : ticked ? roles.primary : 'transparent';
@@ -530,6 +567,7 @@ export function KiroSelectionCheckbox({ ticked, onChange }: KiroSelectionCheckbo
     <ButtonBase
       role="checkbox"
       aria-checked={ticked}
+      aria-labelledby={labelledBy}
       aria-disabled={disabled || undefined}
       disabled={disabled}
       onClick={(event) => {
@@ -591,6 +629,11 @@ function joinNonBlank(parts: readonly string[], separator: string): string {
     .join(separator);
 }
 
+/**
+ * The tile answers a tap anywhere on it, but its one control is the "查看详情" button (or the checkbox in
+ * delete mode): a card that was itself a button would hold another, and assistive technology would meet
+ * two nested controls for one action. A keyboard reaches the same action through that control.
+ */
 function AnimeCardTileView({
   title,
   cover,
@@ -606,13 +649,11 @@ function AnimeCardTileView({
   const roles = resolveRoles(scheme);
   const base = highlighted ? roles.surfaceContainerHigh : roles.surfaceContainer;
   const visuals = resolveSelectionVisuals(scheme, base, selected, style);
+  const titleId = useId();
   return (
     <Box
-      role="button"
-      tabIndex={0}
       className="kiro-anime-card"
       onClick={onTap}
-      onKeyDown={activateOnKey(onTap)}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -624,12 +665,11 @@ function AnimeCardTileView({
         cursor: 'pointer',
         backgroundColor: visuals.background,
         border: `1.2px solid ${visuals.border ?? 'transparent'}`,
-        outlineOffset: 2,
       }}
     >
       <AnimePoster url={cover} width={82} height={112} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
-        <Box sx={{ fontSize: 17, fontWeight: extraBold, color: visuals.title, ...oneLine }}>
+        <Box id={titleId} sx={{ fontSize: 17, fontWeight: extraBold, color: visuals.title, ...oneLine }}>
           {isBlank(title) ? '未命名作品' : title}
         </Box>
         <Box sx={{ fontSize: 12, fontWeight: semiBold, color: visuals.subtitle, ...oneLine }}>
@@ -653,6 +693,7 @@ function AnimeCardTileView({
             <Button
               variant="contained"
               disableElevation
+              aria-describedby={titleId}
               onClick={(event) => {
                 event.stopPropagation();
                 onTap();
@@ -671,7 +712,7 @@ function AnimeCardTileView({
           </Box>
         )}
       </Box>
-      {checkbox && <KiroSelectionCheckbox {...checkbox} />}
+      {checkbox && <KiroSelectionCheckbox {...checkbox} labelledBy={titleId} />}
     </Box>
   );
 }

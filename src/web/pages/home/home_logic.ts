@@ -1,6 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
 import { KiroController } from '../../app/controller.js';
 import { Kiro, type Token } from '../../app/registry.js';
+import { VersionService } from '../../services/version_service.js';
+import { UpdateDialog } from '../../widgets/update_dialog.js';
 
 export const homeTabCount = 3;
 
@@ -14,14 +16,32 @@ export function homeTabRefresh<T>(controller: Token<T>, refresh: (controller: T)
   return { controller, refresh: refresh as (controller: never) => unknown };
 }
 
-/** The home page: which of its three tabs (search, history, settings) is showing. */
+/** The home page: which of its three tabs (search, history, settings) is showing; one update check at start. */
 export class HomeLogic extends KiroController {
   currentTabIndex = 0;
+  /** Made once, in `onInit`, and kept for the page's life. */
+  versionService!: VersionService;
 
   /** Indexed by tab; the search tab keeps its state and reloads nothing. */
-  constructor(private readonly tabRefreshes: readonly (HomeTabRefresh | undefined)[] = []) {
+  constructor(
+    private readonly tabRefreshes: readonly (HomeTabRefresh | undefined)[] = [],
+    private readonly createVersionService: () => VersionService = () => new VersionService(),
+  ) {
     super();
     makeObservable(this, { currentTabIndex: observable, selectTab: action });
+  }
+
+  override onInit(): void {
+    this.versionService = this.createVersionService();
+    void this.checkVersion();
+  }
+
+  /** Shows the update dialog when a newer version is on offer; no offer, or a failed check, shows nothing. */
+  async checkVersion(): Promise<void> {
+    const info = await this.versionService.checkUpdate();
+    if (info) {
+      UpdateDialog.show(info, () => this.versionService.launchDownloadUrl(info.downloadUrl));
+    }
   }
 
   selectTab(index: number): void {

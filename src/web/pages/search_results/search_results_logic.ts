@@ -14,6 +14,15 @@ import { easeOutCubic, ScrollController } from '../../app/scroll_controller.js';
 import { TextInputController } from '../../app/text_input_controller.js';
 import { AnimeRepository } from '../../data/anime_repository.js';
 import { SearchLogic } from '../home/search/search_logic.js';
+import {
+  cancelQuietly,
+  endedSearchState,
+  followSearch,
+  searchProgressMessage,
+  searchStateForUpdate,
+} from './search_progress.js';
+
+export { allFailedMessage } from './search_progress.js';
 
 export const searchMenuActions = ['refresh'] as const;
 
@@ -68,14 +77,6 @@ class Completion {
       this.open = false;
       this.resolve();
     }
-  }
-}
-
-function cancelQuietly(subscription: AsyncIterator<unknown> | null): void {
-  try {
-    subscription?.return?.().catch(() => {});
-  } catch {
-    // The search is left either way; a failing cancel changes nothing for the page.
   }
 }
 
@@ -167,7 +168,11 @@ export class SearchResultsLogic extends KiroController {
         .searchProgress(keyword, this.normalizedProviders ?? undefined)
         [Symbol.asyncIterator]();
       this.subscription = iterator;
-      void this.listen(iterator, generation);
+      void followSearch(iterator, () => generation === this.searchGeneration, {
+        onUpdate: (update) => this.assignUpdate(update),
+        onError: (error) => this.fail(generation, error),
+        onEnd: (last) => this.ended(generation, last),
+      });
     } catch (error) {
       this.fail(generation, error);
     }
@@ -175,13 +180,7 @@ export class SearchResultsLogic extends KiroController {
   }
 
   get searchProgressMessage(): string {
-    const update = this.latestUpdate;
-    if (!update) {
-      return '';
-    }
-    const completed = update.completedProviders.length;
-    const all = completed + update.pendingProviders.length;
-    return `已完成 ${completed}/${all}${update.isComplete ? ' 个来源' : ' 个来源，继续搜索中'}`;
+    return searchProgressMessage(this.latestUpdate);
   }
 
   /** The groups of the result, rebuilt only when the result object changes. */
@@ -260,47 +259,16 @@ export class SearchResultsLogic extends KiroController {
     }
   }
 
-  private async listen(
-    iterator: AsyncIterator<AnimeAggregateSearchUpdate>,
-    generation: number,
-  ): Promise<void> {
-    let last: AnimeAggregateSearchUpdate | null = null;
-    try {
-      for (let step = await iterator.next(); ; step = await iterator.next()) {
-        if (generation !== this.searchGeneration) {
-          return;
-        }
-        if (step.done) {
-          break;
-        }
-        last = step.value;
-        this.assignUpdate(step.value);
-      }
-    } catch (error) {
-      if (generation === this.searchGeneration) {
-        cancelQuietly(iterator);
-        this.fail(generation, error);
-      }
-      return;
-    }
-    await this.ended(generation, last);
-  }
-
   private async ended(generation: number, last: AnimeAggregateSearchUpdate | null): Promise<void> {
+    const state = endedSearchState(last);
     if (!last) {
       this.groupCache = { result: null, groups: [] };
-      this.setState(UiState.error('搜索未返回任何结果，请稍后重试'));
-    } else {
-      if (!last.isComplete) {
-        this.setState(
-          last.result.succeededProviders.length > 0
-            ? UiState.partialFailure(last.result, '搜索提前结束，结果可能不完整')
-            : UiState.error('搜索提前结束，未返回可用结果'),
-        );
-      }
-      if (Kiro.isRegistered(SearchLogic)) {
-        await Kiro.find(SearchLogic).loadRecentSearches();
-      }
+    }
+    if (state) {
+      this.setState(state);
+    }
+    if (last && Kiro.isRegistered(SearchLogic)) {
+      await Kiro.find(SearchLogic).loadRecentSearches();
     }
     this.finish(generation);
   }
@@ -329,44 +297,15 @@ export class SearchResultsLogic extends KiroController {
 
   private assignUpdate(update: AnimeAggregateSearchUpdate): void {
     this.latestUpdate = update;
-    const result = update.result;
-    const failed = result.failedProviders.length;
-    const failureCount = `${failed} 个来源搜索失败`;
-    if (result.items.length > 0) {
-      this.searchState =
-        update.isComplete && failed >= 1
-          ? UiState.partialFailure(result, failureCount)
-          : UiState.success(result);
-      return;
+    if (update.result.items.length === 0 && update.isComplete) {
+      this.groupCache = { result: null, groups: [] };
     }
-    if (!update.isComplete) {
-      this.searchState = UiState.loading();
-      return;
-    }
-    this.groupCache = { result: null, groups: [] };
-    if (result.succeededProviders.length > 0) {
-      this.searchState =
-        failed >= 1
-          ? UiState.partialFailure(result, failureCount)
-          : UiState.empty('暂未找到匹配内容，请换个关键词试试。');
-      return;
-    }
-    this.searchState = UiState.error(allFailedMessage(result));
+    this.searchState = searchStateForUpdate(update);
   }
 
   private clearResults(): void {
     this.latestUpdate = null;
   }
-}
-
-/** "全部来源搜索失败：" with every site's failure, or the plain sentence when none is listed. */
-export function allFailedMessage(result: AnimeAggregateSearchResult): string {
-  if (result.failedProviders.length === 0) {
-    return '全部来源搜索失败，请稍后重试';
-  }
-  return `全部来源搜索失败：${result.failedProviders
-    .map((failure) => `${failure.provider}: ${failure.message}`)
-    .join('；')}`;
 }
 
 /** The estimated scroll offset of a group's header, or null when the site has no group. */

@@ -6,7 +6,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
-import { Box, Chip, LinearProgress, Menu, MenuItem } from '@mui/material';
+import { Box, Chip, Menu, MenuItem } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import {
   createContext,
@@ -35,12 +35,16 @@ import {
   StateBlock,
   useRoles,
 } from '../../widgets/kiro_widgets.js';
+import { SiteAddressSetupAction } from '../settings/site_address_failures.js';
+import { SearchSummaryStatus } from './search_progress_view.js';
 import {
   estimatedGroupOffset,
   resultLayout,
   type SearchResultProviderGroup,
   SearchResultsLogic,
 } from './search_results_logic.js';
+
+export { summaryStatus } from './search_progress.js';
 
 /** The list element, for the card chunks that wait until they come near the visible part. */
 const ScrollerContext = createContext<HTMLElement | null>(null);
@@ -79,6 +83,7 @@ export const SearchResultsView = observer(function SearchResultsView() {
     <ScrollerContext.Provider value={scroller}>
       <Box
         ref={attach}
+        component="main"
         className="kiro-search-results"
         sx={{
           height: '100%',
@@ -239,13 +244,16 @@ const SearchContent = observer(function SearchContent({ logic }: { readonly logi
       );
     case 'error':
       return (
-        <StateBlock
-          error
-          icon={<ErrorOutlineIcon />}
-          title="搜索失败"
-          message={state.message}
-          retry={{ label: '重试', icon: <RefreshIcon />, onPress: () => void logic.search() }}
-        />
+        <>
+          <StateBlock
+            error
+            icon={<ErrorOutlineIcon />}
+            title="搜索失败"
+            message={state.message}
+            retry={{ label: '重试', icon: <RefreshIcon />, onPress: () => void logic.search() }}
+          />
+          <SiteAddressSetupAction result={logic.latestUpdate?.result} onReturn={() => void logic.search()} />
+        </>
       );
     case 'success':
     case 'partialFailure':
@@ -305,29 +313,6 @@ function ResultContent({ logic, result, update }: ResultContentProps) {
   );
 }
 
-/** The line the summary shows under the total, from the snapshot when there is one. */
-export function summaryStatus(
-  result: AnimeAggregateSearchResult,
-  update: AnimeAggregateSearchUpdate | null,
-): { readonly text: string; readonly progress: number | null } {
-  const providerCount = update
-    ? update.completedProviders.length + update.pendingProviders.length
-    : result.requestedProviders.length;
-  if (update && !update.isComplete) {
-    return {
-      text: `已完成 ${update.completedProviders.length}/${providerCount} 个来源，继续搜索中`,
-      progress: update.progress,
-    };
-  }
-  if (result.failedProviders.length === 0) {
-    return {
-      text: providerCount === 0 ? '聚合搜索已完成' : `全部 ${providerCount} 个来源已完成`,
-      progress: null,
-    };
-  }
-  return { text: `${result.failedProviders.length} 个来源失败，已保留成功结果`, progress: null };
-}
-
 function SearchResultSummary({
   result,
   update,
@@ -336,7 +321,6 @@ function SearchResultSummary({
   readonly update: AnimeAggregateSearchUpdate | null;
 }) {
   const roles = useRoles();
-  const status = summaryStatus(result, update);
   return (
     <Box
       className="kiro-search-summary"
@@ -353,26 +337,7 @@ function SearchResultSummary({
       <Box
         sx={{ fontSize: 18, fontWeight: 800, color: roles.onSurface }}
       >{`找到 ${result.total} 个聚合结果`}</Box>
-      <Box
-        className="kiro-search-status"
-        role="status"
-        sx={{ fontSize: 12, fontWeight: 600, color: roles.onSurfaceVariant }}
-      >
-        {status.text}
-      </Box>
-      {status.progress !== null && (
-        <LinearProgress
-          variant="determinate"
-          value={Math.round(status.progress * 100)}
-          aria-label="搜索进度"
-          sx={{
-            height: 4,
-            borderRadius: '2px',
-            backgroundColor: roles.surfaceContainerHigh,
-            '& .MuiLinearProgress-bar': { backgroundColor: roles.primary, transition: 'none' },
-          }}
-        />
-      )}
+      <SearchSummaryStatus result={result} update={update} />
     </Box>
   );
 }
