@@ -20,6 +20,7 @@ import { PlayerFullscreenView } from '../../src/web/pages/player/player_fullscre
 import { PlayerVideoSurface } from '../../src/web/pages/player/player_video_surface.js';
 import type { PlayerControlsLogic } from '../../src/web/pages/player/player_view_logic.js';
 import { PluginPlayerEngine } from '../../src/web/pages/player/plugin_player_engine.js';
+import { SkipSegments } from '../../src/web/pages/player/skip_segments.js';
 import { buildTheme } from '../../src/web/theme/app_theme.js';
 import { colorSchemeFor } from '../../src/web/theme/color_scheme.js';
 
@@ -42,6 +43,7 @@ class ViewsPlayer implements PlayerControlsLogic {
   brightness = 1.0;
   settings = new PlayerSettings();
   pipSupportedCache = null;
+  skipSegments = SkipSegments.none;
 
   constructor() {
     makeObservable<ViewsPlayer, 'set'>(this, {
@@ -121,6 +123,8 @@ class ViewsPlayer implements PlayerControlsLogic {
   async setPlaybackSpeed(_speed: number): Promise<void> {}
   async setLoopMode(_mode: PlayerLoopMode): Promise<void> {}
   async setVideoFitMode(_mode: PlayerVideoFitMode): Promise<void> {}
+  async setSkipSegments(): Promise<void> {}
+  async setIntroEndToCurrentPosition(): Promise<void> {}
   async selectChapter(_index: number): Promise<void> {}
   selectChapterRange(_index: number): void {}
 

@@ -29,7 +29,24 @@ if (config.help) {
   process.exit(0);
 }
 
-const sandbox = await startSandbox();
+/**
+ * The sandbox sites take the six ports after the server's, so the addresses stored with favourites and
+ * history (covers among them) still answer after a restart; with those taken, or with port 0, any free ones.
+ */
+async function startDemoSandbox(port: number) {
+  if (port > 0 && port + siteKeys.length <= 65535) {
+    try {
+      return await startSandbox({ basePort: port + 1 });
+    } catch (error) {
+      console.error(
+        `kiro-search demo: ports ${port + 1}-${port + siteKeys.length} are taken (${(error as Error).message}); the sandbox sites use free ports, so stored cover addresses will not survive a restart`,
+      );
+    }
+  }
+  return startSandbox();
+}
+
+const sandbox = await startDemoSandbox(config.port);
 /** The sandbox sites, with any site the sites file names pointed elsewhere. */
 function demoSites(overrides: SiteEndpoints | undefined): SiteEndpoints {
   return Object.fromEntries(

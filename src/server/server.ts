@@ -112,7 +112,8 @@ export async function startKiroServer(options: KiroServerOptions): Promise<Runni
   const app = Fastify({
     logger: false,
     bodyLimit: 2 * 1024 * 1024,
-    routerOptions: { maxParamLength: 1000 },
+    // The longest path parameter is a title's skip setting key: prefix, site key and a 1024-character id.
+    routerOptions: { maxParamLength: 1100 },
     forceCloseConnections: true,
   });
   acceptJsonBodiesOnly(app);

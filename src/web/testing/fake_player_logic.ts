@@ -12,6 +12,7 @@ import { FakePlayerEngine } from '../pages/player/fake_player_engine.js';
 import type { PlayerBrightnessAdapter } from '../pages/player/player_adapters.js';
 import type { PlayerPlaybackSnapshotFields } from '../pages/player/player_engine.js';
 import type { PlayerControlsLogic } from '../pages/player/player_view_logic.js';
+import { SkipSegments } from '../pages/player/skip_segments.js';
 
 /** The controller tests' engine with a player view the views can be seen to draw: a marked `<video>`. */
 export class FakeVideoEngine extends FakePlayerEngine {
@@ -52,6 +53,7 @@ export class FakePlayerLogic implements PlayerControlsLogic {
   brightness = 1.0;
   settings = new PlayerSettings();
   pipSupportedCache: boolean | null = null;
+  skipSegments = SkipSegments.none;
   brightnessAdapter: PlayerBrightnessAdapter | undefined = undefined;
   /** What `startTemporaryPlaybackSpeed` answers. */
   temporarySpeedAllowed = true;
@@ -140,6 +142,16 @@ export class FakePlayerLogic implements PlayerControlsLogic {
     this.calls.push(['setVideoFitMode', mode]);
     this.settings = this.settings.copyWith({ videoFitMode: mode });
     this.videoFitMode = mode;
+  }
+
+  async setSkipSegments(changes: { introSeconds?: number; outroSeconds?: number }): Promise<void> {
+    this.calls.push(['setSkipSegments', changes]);
+    this.skipSegments = this.skipSegments.copyWith(changes);
+  }
+
+  async setIntroEndToCurrentPosition(): Promise<void> {
+    this.calls.push(['setIntroEndToCurrentPosition']);
+    this.skipSegments = this.skipSegments.copyWith({ introSeconds: Math.trunc(this.currentPosition / 1000) });
   }
 
   async selectChapter(index: number): Promise<void> {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlayerSettings } from '../../../models/player_settings.js';
+import { type PlayerLoopMode, PlayerSettings } from '../../../models/player_settings.js';
 import type { SaveWatchHistoryArguments } from '../../../models/repository_arguments.js';
 import { AnimeChapter, AnimeContent } from '../../../search_core/models/anime.js';
 import type { KiroNavigator } from '../../app/navigator.js';
 import { DependencyRegistry } from '../../app/registry.js';
 import { PlayerRouteArguments } from '../../app/route_arguments.js';
+import { kiroToast } from '../../app/toast.js';
 import { WatchHistoryController } from '../../controllers/watch_history_controller.js';
 import { AnimeRepository } from '../../data/anime_repository.js';
 import { FakeAnimeRepository } from '../../testing/fake_anime_repository.js';
@@ -1068,5 +1069,200 @@ describe('PlayerLogic adjustments', () => {
     expect(engine().calls.includes('togglePictureInPicture')).toBe(entered);
     await logic.releaseForExit();
     expect(logic.pipSupportedCache).toBeNull();
+  });
+});
+
+describe('PlayerLogic skipping openings and endings', () => {
+  beforeEach(() => {
+    for (const message of kiroToast.queue) kiroToast.dismiss(message.id);
+  });
+
+  function withSkips(intro: string | null, outro: string | null, animeId = 'a1'): FakeAnimeRepository {
+    const repository = new FakeAnimeRepository();
+    if (intro !== null) repository.settings.set(`skip_intro_lurex:${animeId}`, intro);
+    if (outro !== null) repository.settings.set(`skip_outro_lurex:${animeId}`, outro);
+    return repository;
+  }
+
+  const seeks = (engine: FakePlayerEngine) => engine.calls.filter((call) => call.startsWith('seekTo'));
+  const toasts = () => kiroToast.queue.map((message) => message.text);
+
+  it.each([
+    { why: 'a chapter from 0:00 starts at the opening’s end', intro: '30', resume: 0, at: 30, toast: true },
+    { why: 'an earlier resume position gives way to it', intro: '30', resume: 20, at: 30, toast: true },
+    { why: 'a later resume position wins', intro: '30', resume: 50, at: 50, toast: false },
+    { why: 'a blank opening is off', intro: ' ', resume: 0, at: 0, toast: false },
+    { why: '0 is off', intro: '0', resume: 0, at: 0, toast: false },
+    { why: 'a malformed row is off', intro: '1.5', resume: 0, at: 0, toast: false },
+  ])('$why', async ({ intro, resume, at, toast }) => {
+    const { logic, engine } = openPlayer({
+      args: routeArguments({ resumeSeconds: resume }),
+      repository: withSkips(intro, null),
+    });
+    await logic.loadCurrent({ respectAutoPlaySetting: false });
+    expect(seeks(engine())).toEqual(at > 0 ? [`seekTo(${at * 1000})`] : []);
+    expect(engine().snapshot.position).toBe(at * 1000);
+    expect(toasts()).toEqual(toast ? ['已跳过片头'] : []);
+  });
+
+  it('skips the opening of every chapter of the title, with a toast each time, reading the rows once', async () => {
+    const { logic, engine, repository } = openPlayer({ repository: withSkips('45', null) });
+    await logic.loadCurrent({ respectAutoPlaySetting: false });
+    await logic.playNext();
+    expect(seeks(engine(1))).toEqual(['seekTo(45000)']);
+    expect(toasts()).toEqual(['已跳过片头', '已跳过片头']);
+    expect(repository.callsOf('getSetting')).toEqual([['skip_intro_lurex:a1'], ['skip_outro_lurex:a1']]);
+  });
+
+  it('does not skip an opening that would reach into the ending, so no chapter ends as it starts', async () => {
+    const { logic, engine, engines } = openPlayer({
+      repository: withSkips('90', '20'),
+      settings: new PlayerSettings({ loopMode: 'list', autoPlayOnWifi: true }),
+    });
+    await logic.loadCurrent({ respectAutoPlaySetting: false });
+    await settle();
+    expect(seeks(engine())).toEqual([]);
+    expect(engines).toHaveLength(1);
+  });
+
+  describe('at the ending (the last 20 s of 100 s)', () => {
+    async function playToEnding(loopMode: PlayerLoopMode, intro: string | null = null) {
+      const player = openPlayer({
+        repository: withSkips(intro, '20'),
+        settings: new PlayerSettings({ loopMode, autoPlayOnWifi: true }),
+      });
+      await player.logic.loadCurrent({ respectAutoPlaySetting: false });
+      await settle();
+      player.engine().calls.length = 0;
+      player.engine().report({ position: 79_999 });
+      await settle();
+      expect(player.engine().calls).toEqual([]);
+      player.engine().report({ position: 80_000 });
+      await settle();
+      return player;
+    }
+
+    it('with no loop the video stops there, on its chapter, and stores the chapter’s end', async () => {
+      const { logic, engine, engines, saved } = await playToEnding('none');
+      expect(engine().calls).toEqual(['pause']);
+      expect(engine().snapshot.isPlaying).toBe(false);
+      expect(engines).toHaveLength(1);
+      await logic.releaseForExit();
+      expect(saved().at(-1)).toMatchObject({ chapterId: 'ep0', progressSeconds: 100, durationSeconds: 100 });
+    });
+
+    it('with no loop, playing on through the ending or to the natural end does nothing more', async () => {
+      const { engine } = await playToEnding('none');
+      await engine().play();
+      engine().report({ position: 95_000 });
+      engine().report({ position: 100_000, isCompleted: true, isPlaying: false });
+      await settle();
+      expect(engine().calls).toEqual(['pause', 'play']);
+    });
+
+    it('with no loop, a seek back before the ending lets it end there again', async () => {
+      const { logic, engine } = await playToEnding('none');
+      await engine().play();
+      await logic.seekToPosition(30_000);
+      engine().report({ position: 80_000 });
+      await settle();
+      expect(engine().calls.filter((call) => call === 'pause')).toEqual(['pause', 'pause']);
+    });
+
+    it.each([
+      { intro: null, restart: 0, toasts: [] },
+      { intro: '10', restart: 10, toasts: ['已跳过片头', '已跳过片头'] },
+    ])('in single loop mode it restarts at $restart s and plays', async ({ intro, restart, ...shown }) => {
+      const { engine, engines, saved } = await playToEnding('single', intro);
+      expect(engine().calls).toEqual([`seekTo(${restart * 1000})`, 'play']);
+      expect(engine().snapshot).toMatchObject({ position: restart * 1000, isPlaying: true });
+      expect(engines).toHaveLength(1);
+      expect(saved().at(-1)?.progressSeconds).toBe(restart);
+      expect(toasts()).toEqual(shown.toasts);
+    });
+
+    it('in list loop mode it loads the next chapter once, after storing the chapter’s end', async () => {
+      const { logic, engine, engines, saved } = await playToEnding('list');
+      engine(0).report({ position: 90_000 });
+      await settle();
+      expect(engines).toHaveLength(2);
+      expect(logic.currentChapterIndex).toBe(1);
+      expect(engine(1).source?.cacheKey).toBe('lurex:a1:ep1');
+      expect(engine(1).snapshot.isPlaying).toBe(true);
+      const left = saved().filter((history) => history.chapterId === 'ep0');
+      expect(left.at(-1)).toMatchObject({ progressSeconds: 100, durationSeconds: 100 });
+      expect(left.map((history) => history.progressSeconds)).not.toContain(80);
+    });
+  });
+
+  it('keeps each title’s skips to that title, also when the arguments switch to another title', async () => {
+    const repository = withSkips('30', '20');
+    const { logic, engine } = openPlayer({ repository });
+    await logic.loadCurrent({ respectAutoPlaySetting: false });
+    expect(logic.skipSegments).toMatchObject({ introSeconds: 30, outroSeconds: 20 });
+    const other = routeArguments();
+    const otherTitle = new PlayerRouteArguments({ ...other, animeId: 'a2', title: '火影忍者' });
+    await logic.loadPlaybackArguments(otherTitle, false);
+    expect(seeks(engine(1))).toEqual([]);
+    expect(logic.skipSegments).toMatchObject({ introSeconds: 0, outroSeconds: 0 });
+    engine(1).report({ position: 85_000 });
+    await settle();
+    expect(engine(1).calls).not.toContain('pause');
+    expect(repository.callsOf('getSetting').map(([key]) => key)).toEqual([
+      'skip_intro_lurex:a1',
+      'skip_outro_lurex:a1',
+      'skip_intro_lurex:a2',
+      'skip_outro_lurex:a2',
+    ]);
+    await logic.setSkipSegments({ introSeconds: 15 });
+    expect(repository.settings.get('skip_intro_lurex:a2')).toBe('15');
+    expect(repository.settings.get('skip_intro_lurex:a1')).toBe('30');
+    await logic.loadPlaybackArguments(routeArguments(), false);
+    expect(seeks(engine(2))).toEqual(['seekTo(30000)']);
+  });
+
+  it('goes back to a title’s skips after another title’s could not be read', async () => {
+    const repository = withSkips('30', null);
+    const { logic, engine } = openPlayer({ repository });
+    await logic.loadCurrent({ respectAutoPlaySetting: false });
+    repository.failures.set('getSetting', new Error('数据库不可用'));
+    const otherTitle = new PlayerRouteArguments({ ...routeArguments(), animeId: 'a2' });
+    await logic.loadPlaybackArguments(otherTitle, false);
+    expect(seeks(engine(1))).toEqual([]);
+    repository.failures.delete('getSetting');
+    await logic.loadPlaybackArguments(routeArguments(), false);
+    expect(seeks(engine(2))).toEqual(['seekTo(30000)']);
+  });
+
+  it('stores the choices of the sheet, off as the empty text, and the next chapter follows them', async () => {
+    const { logic, engine, repository } = openPlayer({ repository: withSkips('30', '20') });
+    await logic.loadCurrent({ respectAutoPlaySetting: false });
+    await logic.setSkipSegments({ outroSeconds: 0 });
+    expect(repository.settings.get('skip_outro_lurex:a1')).toBe('');
+    engine().report({ position: 37_400 });
+    await logic.setIntroEndToCurrentPosition();
+    expect(repository.settings.get('skip_intro_lurex:a1')).toBe('37');
+    await logic.playNext();
+    expect(seeks(engine(1))).toEqual(['seekTo(37000)']);
+  });
+
+  it('tells of a choice that could not be stored, and keeps it for the title meanwhile', async () => {
+    const { logic, repository } = openPlayer();
+    await logic.loadCurrent({ respectAutoPlaySetting: false });
+    repository.failures.set('saveSetting', new Error('数据库不可用'));
+    await logic.setSkipSegments({ introSeconds: 60 });
+    expect(toasts()).toEqual(['跳过设置保存失败：数据库不可用']);
+    expect(logic.skipSegments.introSeconds).toBe(60);
+  });
+
+  it('plays without skips when the rows cannot be read, and reads them again at the next load', async () => {
+    const { logic, engine, repository } = openPlayer({ repository: withSkips('30', null) });
+    repository.failures.set('getSetting', new Error('数据库不可用'));
+    await logic.loadCurrent({ respectAutoPlaySetting: false });
+    expect(logic.state.status).toBe('success');
+    expect(seeks(engine())).toEqual([]);
+    repository.failures.delete('getSetting');
+    await logic.playNext();
+    expect(seeks(engine(1))).toEqual(['seekTo(30000)']);
   });
 });

@@ -13,6 +13,7 @@ import { failureText } from '../../app/failure_text.js';
 import { KiroNavigator, type RouteEntry } from '../../app/navigator.js';
 import { type DependencyRegistry, Kiro } from '../../app/registry.js';
 import type { PlayerRouteArguments } from '../../app/route_arguments.js';
+import { kiroToast } from '../../app/toast.js';
 import { WatchHistoryController } from '../../controllers/watch_history_controller.js';
 import { AnimeRepository } from '../../data/anime_repository.js';
 import { BrowserPageEvents, type PlayerPageEvents } from './page_hidden_events.js';
@@ -41,6 +42,7 @@ import { type PlayerEngine, PlayerMediaSource, PlayerPlaybackSnapshot } from './
 import type { PlayerControlsLogic } from './player_view_logic.js';
 import { PluginPlayerEngine } from './plugin_player_engine.js';
 import { ScreenAwakeQueue } from './screen_awake_queue.js';
+import { SkipSegmentStore, SkipSegments, skipIntroSettingKey } from './skip_segments.js';
 
 export const playerLoadReasons = ['none', 'normal', 'switchVideo', 'autoSwitch'] as const;
 /** Why the load under way was started: an ordinary (re)load, the user's switch, or the end of a video. */
@@ -113,6 +115,9 @@ function ratioFromDrag(start: number, height: number, verticalDistance: number):
   return normalizeRatio(start + -verticalDistance / (height > 0 ? height : 1));
 }
 
+/** Shown each time a chapter starts past its title's opening. */
+export const introSkippedMessage = '已跳过片头';
+
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
@@ -147,6 +152,8 @@ export class PlayerLogic extends KiroController implements PlayerControlsLogic {
    * detail page can open at the site); null otherwise.
    */
   unplayableContent: AnimeContent | null = null;
+  /** The opening and ending skipped in the current title's chapters; read at the title's first load. */
+  skipSegments: SkipSegments = SkipSegments.none;
 
   private readonly initialArguments: PlayerRouteArguments;
   private appliedArguments: PlayerRouteArguments | null = null;
@@ -154,6 +161,9 @@ export class PlayerLogic extends KiroController implements PlayerControlsLogic {
   private readonly navigatorOption: KiroNavigator | undefined;
   private readonly pageEvents: PlayerPageEvents;
   private readonly screenAwake: ScreenAwakeQueue;
+  private readonly skipStore: SkipSegmentStore;
+  /** Whose skips `skipSegments` holds (their intro key); null until read. */
+  private skipSegmentsTitle: string | null = null;
 
   private currentContent: AnimeContent | null = null;
   private loadedChapterIndex: number | null = null;
@@ -195,6 +205,7 @@ export class PlayerLogic extends KiroController implements PlayerControlsLogic {
     this.navigatorOption = options.navigator;
     this.pageEvents = options.pageEvents ?? new BrowserPageEvents();
     this.screenAwake = new ScreenAwakeQueue(this.screenAwakeAdapter);
+    this.skipStore = new SkipSegmentStore(repository);
     makeObservable<
       PlayerLogic,
       | 'appliedArguments'
@@ -222,6 +233,7 @@ export class PlayerLogic extends KiroController implements PlayerControlsLogic {
       brightness: observable,
       settings: observableRef,
       unplayableContent: observableRef,
+      skipSegments: observableRef,
       appliedArguments: observableRef,
       playableChapters: computed,
       hasNext: computed,
@@ -377,6 +389,8 @@ export class PlayerLogic extends KiroController implements PlayerControlsLogic {
         await this.saveCapturedProgress(leftProgress);
       }
       if (!isCurrent()) return;
+      await this.loadSkipSegmentsForTitle();
+      if (!isCurrent()) return;
       const chapters = this.args.chapters;
       if (chapters.length === 0) {
         this.setState(UiState.empty('章节列表为空'));
@@ -427,6 +441,38 @@ export class PlayerLogic extends KiroController implements PlayerControlsLogic {
       },
     );
     await this.settingsRead;
+  }
+
+  /**
+   * Reads the skips of the title in force unless they are already held. A failed read skips nothing in
+   * this load; the next load reads again.
+   */
+  private async loadSkipSegmentsForTitle(): Promise<void> {
+    const { provider, animeId } = this.args;
+    const title = skipIntroSettingKey(provider, animeId);
+    if (this.skipSegmentsTitle === title) return;
+    // Another title's skips never apply here, even while this title's are being read.
+    this.skipSegmentsTitle = null;
+    runInAction(() => {
+      this.skipSegments = SkipSegments.none;
+    });
+    let segments: SkipSegments;
+    try {
+      segments = await this.skipStore.load(provider, animeId);
+    } catch {
+      return;
+    }
+    // A choice made in the sheet meanwhile is newer than what was read.
+    if (
+      this.skipSegmentsTitle === title ||
+      skipIntroSettingKey(this.args.provider, this.args.animeId) !== title
+    ) {
+      return;
+    }
+    this.skipSegmentsTitle = title;
+    runInAction(() => {
+      this.skipSegments = segments;
+    });
   }
 
   private applyStoredSettings(settings: PlayerSettings): void {
@@ -594,7 +640,7 @@ export class PlayerLogic extends KiroController implements PlayerControlsLogic {
     const engine = this.engine;
     void this.synchronizeScreenAwake(false);
     if (!engine?.snapshot.isInitialized) return;
-    if (!engine.snapshot.isCompleted) {
+    if (!engine.snapshot.isCompleted && !this.endingReached(engine.snapshot)) {
       this.completionHandled = false;
     } else if (!this.completionHandled) {
       this.completionHandled = true;
@@ -602,15 +648,27 @@ export class PlayerLogic extends KiroController implements PlayerControlsLogic {
     }
   };
 
+  /** At the natural end, or where the title's ending begins. */
   private async handleCompletion(): Promise<void> {
     const mode: PlayerLoopMode = this.settings.loopMode;
     if (mode === 'single') {
-      await this.seekToPosition(0);
+      const start = this.skipSegments.introEnd(this.duration);
+      await this.seekToPosition(start * 1000);
+      if (start > 0) kiroToast.show(introSkippedMessage);
       await this.startPlaybackIfAllowed(false);
     } else if (mode === 'list' && this.args.chapters.length > 0) {
       this.setCurrentChapterIndex(this.hasNext ? this.currentChapterIndex + 1 : 0);
       await this.loadCurrent({ reason: 'autoSwitch', respectAutoPlaySetting: true });
+    } else if (mode === 'none' && this.engine?.snapshot.isPlaying) {
+      // A skipped ending stops the video as its natural end would.
+      await this.engine.pause().catch(() => {});
     }
+  }
+
+  /** Whether the position is inside the title's ending, which counts as the chapter's end. */
+  private endingReached(snapshot: PlayerPlaybackSnapshot): boolean {
+    const start = this.skipSegments.outroStart(snapshot.duration);
+    return start !== null && snapshot.position >= start;
   }
 
   private synchronizeScreenAwake(forceDisable: boolean): Promise<void> {
@@ -628,7 +686,8 @@ export class PlayerLogic extends KiroController implements PlayerControlsLogic {
     const chapter = this.args.chapters[index];
     if (!chapter) return null;
     const snapshot = engine.snapshot;
-    const progress = wholeSeconds(snapshot.position);
+    // Inside a skipped ending the chapter is finished: its end is what is stored.
+    const progress = wholeSeconds(this.endingReached(snapshot) ? snapshot.duration : snapshot.position);
     if (!force && progress === this.lastSavedProgressSeconds) return null;
     this.lastSavedProgressSeconds = progress;
     return new CapturedProgressSnapshot({
@@ -717,13 +776,17 @@ export class PlayerLogic extends KiroController implements PlayerControlsLogic {
     }
   };
 
+  /** Seeks to the resume position, or past the title's opening when that ends later. */
   private async seekToResumePosition(engine: PlayerEngine, index: number): Promise<void> {
-    const seconds = normalizeResumeSeconds(
-      this.pendingResume.take(this.args.chapters, index),
-      engine.snapshot.duration,
-    );
+    const duration = engine.snapshot.duration;
+    const resume = normalizeResumeSeconds(this.pendingResume.take(this.args.chapters, index), duration);
+    const introEnd = this.skipSegments.introEnd(duration);
+    const seconds = Math.max(resume, introEnd);
     if (seconds > 0) {
       await engine.seekTo(seconds * 1000);
+    }
+    if (introEnd > resume) {
+      kiroToast.show(introSkippedMessage);
     }
   }
 
@@ -971,6 +1034,26 @@ export class PlayerLogic extends KiroController implements PlayerControlsLogic {
       this.videoFitMode = mode;
     });
     await this.repository.savePlayerSettings(this.settings);
+  }
+
+  /** Changes the current title's skips (whole seconds, 0 for off) and stores them. */
+  async setSkipSegments(changes: { introSeconds?: number; outroSeconds?: number }): Promise<void> {
+    const { provider, animeId } = this.args;
+    const segments = this.skipSegments.copyWith(changes);
+    this.skipSegmentsTitle = skipIntroSettingKey(provider, animeId);
+    runInAction(() => {
+      this.skipSegments = segments;
+    });
+    try {
+      await this.skipStore.save(provider, animeId, segments);
+    } catch (error) {
+      kiroToast.show(`跳过设置保存失败：${failureText(error, '请稍后重试')}`);
+    }
+  }
+
+  /** The opening ends where the video is now. */
+  async setIntroEndToCurrentPosition(): Promise<void> {
+    await this.setSkipSegments({ introSeconds: wholeSeconds(this.currentPosition) });
   }
 
   private changeSettings(changes: Parameters<PlayerSettings['copyWith']>[0]): void {

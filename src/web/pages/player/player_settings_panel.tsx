@@ -1,6 +1,7 @@
 import PictureInPictureAltIcon from '@mui/icons-material/PictureInPictureAlt';
 import {
   Box,
+  Button,
   Drawer,
   FormControlLabel,
   ListItemButton,
@@ -8,10 +9,11 @@ import {
   ListItemText,
   Radio,
   RadioGroup,
+  Slider,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import {
   allowedPlaybackSpeeds,
   type PlayerLoopMode,
@@ -20,6 +22,7 @@ import {
 import type { ChapterPickerPresentation } from '../../widgets/chapter_picker.js';
 import { useColorScheme, useRoles } from '../../widgets/kiro_widgets.js';
 import type { PlayerControlsLogic } from './player_view_logic.js';
+import { skipSliderMaxSeconds, skipSliderStepSeconds } from './skip_segments.js';
 import { formatPlaybackSpeed } from './time_format.js';
 import {
   offeredVideoFitMode,
@@ -44,9 +47,14 @@ export interface PlayerSettingsPanelProps {
   readonly presentation: ChapterPickerPresentation;
 }
 
+/** A skip's value as the sheet shows it: 0 is off. */
+export function skipSecondsLabel(seconds: number): string {
+  return seconds > 0 ? `${seconds} 秒` : '关闭';
+}
+
 /**
- * The playback settings: picture-in-picture, speed, loop mode and fit mode. Every choice applies and is
- * stored at once; the list redraws from the logic's settings.
+ * The playback settings: picture-in-picture, speed, loop mode, fit mode and the title's skips. Every
+ * choice applies and is stored at once; the list redraws from the logic's settings.
  */
 export function PlayerSettingsPanel({ logic, open, onClose, presentation }: PlayerSettingsPanelProps) {
   const scheme = useColorScheme();
@@ -165,6 +173,25 @@ const PlayerSettingsContent = observer(function PlayerSettingsContent({
         onChoose={(mode) => void logic.setVideoFitMode(mode)}
         footer={videoFitModeDescription(fitMode)}
       />
+      <SkipSection
+        title="跳过片头"
+        seconds={logic.skipSegments.introSeconds}
+        onCommit={(introSeconds) => void logic.setSkipSegments({ introSeconds })}
+        action={
+          <Button
+            size="small"
+            disabled={!logic.engine?.snapshot.isInitialized}
+            onClick={() => void logic.setIntroEndToCurrentPosition()}
+          >
+            设为当前位置
+          </Button>
+        }
+      />
+      <SkipSection
+        title="跳过片尾"
+        seconds={logic.skipSegments.outroSeconds}
+        onCommit={(outroSeconds) => void logic.setSkipSegments({ outroSeconds })}
+      />
     </Box>
   );
 });
@@ -182,6 +209,48 @@ function SettingsSection({ title, children }: { readonly title: string; readonly
       </Box>
       {children}
     </Box>
+  );
+}
+
+interface SkipSectionProps {
+  readonly title: string;
+  readonly seconds: number;
+  readonly onCommit: (seconds: number) => void;
+  readonly action?: ReactNode;
+}
+
+/** A slider of whole seconds; the value is stored when the drag or the key press ends, not on every step. */
+function SkipSection({ title, seconds, onCommit, action }: SkipSectionProps) {
+  const roles = useRoles();
+  const [dragged, setDragged] = useState<number | null>(null);
+  const shown = dragged ?? seconds;
+  return (
+    <SettingsSection title={title}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+        <Slider
+          aria-label={title}
+          aria-valuetext={skipSecondsLabel(shown)}
+          min={0}
+          max={skipSliderMaxSeconds}
+          step={skipSliderStepSeconds}
+          value={Math.min(shown, skipSliderMaxSeconds)}
+          onChange={(_event, value) => setDragged(value as number)}
+          onChangeCommitted={(_event, value) => {
+            setDragged(null);
+            onCommit(value as number);
+          }}
+          size="small"
+          sx={{ flex: 1, mx: '8px' }}
+        />
+        <Box
+          component="span"
+          sx={{ minWidth: 48, textAlign: 'right', fontSize: 14, color: roles.onSurfaceVariant }}
+        >
+          {skipSecondsLabel(shown)}
+        </Box>
+      </Box>
+      {action}
+    </SettingsSection>
   );
 }
 

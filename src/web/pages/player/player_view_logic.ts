@@ -4,6 +4,7 @@ import type { AnimeChapter, AnimeContent } from '../../../search_core/models/ani
 import type { KiroNavigator } from '../../app/navigator.js';
 import type { PlayerBrightnessAdapter } from './player_adapters.js';
 import type { PlayerEngine } from './player_engine.js';
+import type { SkipSegments } from './skip_segments.js';
 
 /**
  * What the player's views read from and call on `PlayerLogic`: the video surface and the fullscreen page
@@ -31,6 +32,8 @@ export interface PlayerControlsLogic extends PlayerSurfaceLogic {
   readonly brightness: number;
   readonly settings: PlayerSettings;
   readonly pipSupportedCache: boolean | null;
+  /** The current title's opening and ending, skipped in each of its chapters. */
+  readonly skipSegments: SkipSegments;
   togglePlayback(): Promise<void>;
   seekToPosition(position: number): Promise<void>;
   previewGestureSeekPosition(start: number, horizontalDistance: number, width: number): number;
@@ -44,6 +47,8 @@ export interface PlayerControlsLogic extends PlayerSurfaceLogic {
   setPlaybackSpeed(speed: number): Promise<void>;
   setLoopMode(mode: PlayerLoopMode): Promise<void>;
   setVideoFitMode(mode: PlayerVideoFitMode): Promise<void>;
+  setSkipSegments(changes: { introSeconds?: number; outroSeconds?: number }): Promise<void>;
+  setIntroEndToCurrentPosition(): Promise<void>;
   selectChapter(index: number): Promise<void>;
   selectChapterRange(index: number): void;
 }
