@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { combineRanges, parse as parseRange } from 'range-parser';
+import parseRange from 'range-parser';
 import type { ErrorObject } from '../api/errors.js';
 import { discard, peek, pump, readBody, upstreamPart } from './byte_streams.js';
 import { looksLikeDashManifest, rewriteDashManifest } from './dash_manifest.js';
@@ -60,13 +60,13 @@ type RangeChoice =
 /** One satisfiable byte range of a body `size` bytes long; several ranges or a malformed header: all of it. */
 export function chooseRange(header: string | undefined, size: number): RangeChoice {
   if (header === undefined) return { kind: 'full' };
-  const { code, type, ranges } = parseRange(size, header);
-  // Bit 1: malformed, ignored as a whole; bit 2: a range that lies beyond the end.
-  if (type !== 'bytes' || (code & 1) !== 0) return { kind: 'full' };
-  const combined = combineRanges(ranges);
-  const [range] = combined;
-  if (range === undefined) return (code & 2) !== 0 ? { kind: 'unsatisfiable' } : { kind: 'full' };
-  return combined.length === 1 ? { kind: 'part', start: range.start, end: range.end } : { kind: 'full' };
+  // -2: malformed, ignored as a whole; -1: every range lies beyond the end.
+  const ranges = parseRange(size, header, { combine: true });
+  if (ranges === -2 || (ranges !== -1 && ranges.type !== 'bytes')) return { kind: 'full' };
+  if (ranges === -1) return { kind: 'unsatisfiable' };
+  const [range] = ranges;
+  if (range === undefined) return { kind: 'full' };
+  return ranges.length === 1 ? { kind: 'part', start: range.start, end: range.end } : { kind: 'full' };
 }
 
 /** A single `bytes=` range as written, for forwarding; null for none, several or a malformed one. */
