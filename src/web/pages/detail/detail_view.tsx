@@ -63,6 +63,7 @@ export const DetailPage = observer(function DetailPage({
   const chapters = <ChapterSection logic={logic} onSwitchSource={openSwitchSource} />;
   return (
     <Box
+      component="main"
       className="kiro-detail"
       data-layout={wide ? 'wide' : 'narrow'}
       sx={{

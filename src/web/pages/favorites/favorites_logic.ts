@@ -2,6 +2,7 @@ import { action, computed, makeObservable, observable, observableRef } from 'mob
 import type { FavoriteAnime } from '../../../models/favorite_anime.js';
 import { selectionKey } from '../../../models/selection_key.js';
 import { KiroController } from '../../app/controller.js';
+import { DeleteSelection } from '../../app/delete_selection.js';
 import { failureText } from '../../app/failure_text.js';
 import { KiroNavigator } from '../../app/navigator.js';
 import { Kiro } from '../../app/registry.js';
@@ -34,28 +35,18 @@ function byTitle(a: FavoriteAnime, b: FavoriteAnime): number {
 export class FavoriteLogic extends KiroController {
   favorites: readonly FavoriteAnime[] = [];
   sortMode: FavoriteSortMode = 'recent';
-  isDeleteMode = false;
-  selectedKeys: ReadonlySet<string> = new Set();
+  private readonly selection = new DeleteSelection<FavoriteAnime>(selectionKey, () => this.favorites);
 
   constructor(
     private readonly repository: AnimeRepository = Kiro.find(AnimeRepository),
     private readonly navigator: KiroNavigator = Kiro.find(KiroNavigator),
   ) {
     super();
-    makeObservable<FavoriteLogic, 'clearSelection' | 'replaceFavorites' | 'removeDeleted'>(this, {
+    makeObservable<FavoriteLogic, 'replaceFavorites' | 'removeDeleted'>(this, {
       favorites: observableRef,
       sortMode: observable,
-      isDeleteMode: observable,
-      selectedKeys: observableRef,
       sortedFavorites: computed,
-      areAllFavoritesSelected: computed,
-      selectedFavoriteCount: computed,
       setFavoriteSortMode: action,
-      toggleFavoriteDeleteMode: action,
-      exitFavoriteDeleteMode: action,
-      toggleFavoriteSelection: action,
-      toggleAllFavoritesSelection: action,
-      clearSelection: action,
       replaceFavorites: action,
       removeDeleted: action,
     });
@@ -82,55 +73,47 @@ export class FavoriteLogic extends KiroController {
     this.sortMode = mode;
   }
 
+  get isDeleteMode(): boolean {
+    return this.selection.isDeleteMode;
+  }
+
+  get selectedKeys(): ReadonlySet<string> {
+    return this.selection.selectedKeys;
+  }
+
   toggleFavoriteDeleteMode(): void {
-    if (this.isDeleteMode) {
-      this.exitFavoriteDeleteMode();
-    } else if (this.favorites.length > 0) {
-      this.selectedKeys = new Set();
-      this.isDeleteMode = true;
-    }
+    this.selection.toggleDeleteMode();
   }
 
   exitFavoriteDeleteMode(): void {
-    this.isDeleteMode = false;
-    this.selectedKeys = new Set();
+    this.selection.exitDeleteMode();
   }
 
   isFavoriteSelected(favorite: FavoriteAnime): boolean {
-    const key = selectionKey(favorite);
-    return key !== '' && this.selectedKeys.has(key);
+    return this.selection.isSelected(favorite);
   }
 
   toggleFavoriteSelection(favorite: FavoriteAnime): void {
-    const key = selectionKey(favorite);
-    if (!this.isDeleteMode || key === '') {
-      return;
-    }
-    const next = new Set(this.selectedKeys);
-    if (!next.delete(key)) {
-      next.add(key);
-    }
-    this.selectedKeys = next;
+    this.selection.toggleSelection(favorite);
   }
 
   get areAllFavoritesSelected(): boolean {
-    const keys = this.selectableKeys();
-    return keys.length > 0 && keys.every((key) => this.selectedKeys.has(key));
+    return this.selection.areAllSelected;
   }
 
   get selectedFavoriteCount(): number {
-    return this.favorites.filter((favorite) => this.isFavoriteSelected(favorite)).length;
+    return this.selection.selectedCount;
   }
 
   toggleAllFavoritesSelection(): void {
-    this.selectedKeys = this.areAllFavoritesSelected ? new Set() : new Set(this.selectableKeys());
+    this.selection.toggleAllSelection();
   }
 
   /** A failed delete keeps the list and the selection, so the user can simply try again. */
   async deleteSelectedFavorites(): Promise<void> {
-    const selected = this.favorites.filter((favorite) => this.isFavoriteSelected(favorite));
+    const selected = this.selection.selectedItems();
     if (selected.length === 0) {
-      this.clearSelection();
+      this.selection.clearSelection();
       return;
     }
     try {
@@ -172,23 +155,14 @@ export class FavoriteLogic extends KiroController {
       .catch(() => {});
   }
 
-  private selectableKeys(): string[] {
-    return this.favorites.map(selectionKey).filter((key) => key !== '');
-  }
-
-  private clearSelection(): void {
-    this.selectedKeys = new Set();
-  }
-
   private replaceFavorites(favorites: readonly FavoriteAnime[]): void {
     this.favorites = favorites;
-    const present = new Set(this.selectableKeys());
-    this.selectedKeys = new Set([...this.selectedKeys].filter((key) => present.has(key)));
+    this.selection.keepPresentSelection();
   }
 
   private removeDeleted(deletedKeys: ReadonlySet<string>): void {
     this.favorites = this.favorites.filter((favorite) => !deletedKeys.has(selectionKey(favorite)));
-    this.selectedKeys = new Set();
+    this.selection.clearSelection();
     if (this.favorites.length === 0) {
       this.exitFavoriteDeleteMode();
     }

@@ -390,6 +390,14 @@ async function openProgressive(
   return { durationMs: 0, deferred: false, start: () => {}, destroy: () => {} };
 }
 
+/**
+ * Fetches the HLS library ahead of the first chapter, which most sites serve as HLS, so the first play does
+ * not wait for its chunk. A failure (offline) is left for the real load to report.
+ */
+export function preloadHlsLibrary(): void {
+  import('hls.js').catch(() => {});
+}
+
 async function openHls(
   video: HTMLVideoElement,
   url: string,

@@ -1,8 +1,9 @@
-import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 import { resolvePlaybackChapterTarget } from '../../../../models/playback_resume.js';
 import { watchHistoryKey } from '../../../../models/selection_key.js';
 import type { WatchHistory } from '../../../../models/watch_history.js';
 import { KiroController } from '../../../app/controller.js';
+import { DeleteSelection } from '../../../app/delete_selection.js';
 import { failureText } from '../../../app/failure_text.js';
 import { KiroNavigator } from '../../../app/navigator.js';
 import { Kiro } from '../../../app/registry.js';
@@ -34,11 +35,10 @@ function displayTitle(entry: WatchHistory): string {
  */
 export class HistoryLogic extends KiroController {
   readonly watchHistoryController: WatchHistoryController;
-  isDeleteMode = false;
-  selectedKeys: ReadonlySet<string> = new Set();
   /** The last failure or notice; the tab shows it above the list. */
   historyMessage = '';
   private continuing = false;
+  private readonly selection = new DeleteSelection<WatchHistory>(watchHistoryKey, () => this.watchHistories);
 
   constructor(
     private readonly repository: AnimeRepository = Kiro.find(AnimeRepository),
@@ -51,24 +51,11 @@ export class HistoryLogic extends KiroController {
       (Kiro.isRegistered(WatchHistoryController)
         ? Kiro.find(WatchHistoryController)
         : new WatchHistoryController(repository));
-    makeObservable<HistoryLogic, 'setMessage' | 'keepPresentSelection' | 'clearSelection' | 'afterDelete'>(
-      this,
-      {
-        isDeleteMode: observable,
-        selectedKeys: observableRef,
-        historyMessage: observable,
-        areAllWatchHistoriesSelected: computed,
-        selectedWatchHistoryCount: computed,
-        toggleWatchHistoryDeleteMode: action,
-        exitWatchHistoryDeleteMode: action,
-        toggleWatchHistorySelection: action,
-        toggleAllWatchHistoriesSelection: action,
-        setMessage: action,
-        keepPresentSelection: action,
-        clearSelection: action,
-        afterDelete: action,
-      },
-    );
+    makeObservable<HistoryLogic, 'setMessage' | 'afterDelete'>(this, {
+      historyMessage: observable,
+      setMessage: action,
+      afterDelete: action,
+    });
   }
 
   /** The entries shown, in the shared controller's order (newest first). */
@@ -84,61 +71,53 @@ export class HistoryLogic extends KiroController {
     this.setMessage('');
     try {
       await this.watchHistoryController.loadWatchHistories();
-      this.keepPresentSelection();
+      this.selection.keepPresentSelection();
     } catch (error) {
       this.setMessage(failureText(error, fallbackFailure));
     }
   }
 
+  get isDeleteMode(): boolean {
+    return this.selection.isDeleteMode;
+  }
+
+  get selectedKeys(): ReadonlySet<string> {
+    return this.selection.selectedKeys;
+  }
+
   toggleWatchHistoryDeleteMode(): void {
-    if (this.isDeleteMode) {
-      this.exitWatchHistoryDeleteMode();
-    } else if (this.watchHistories.length > 0) {
-      this.selectedKeys = new Set();
-      this.isDeleteMode = true;
-    }
+    this.selection.toggleDeleteMode();
   }
 
   exitWatchHistoryDeleteMode(): void {
-    this.isDeleteMode = false;
-    this.selectedKeys = new Set();
+    this.selection.exitDeleteMode();
   }
 
   isWatchHistorySelected(entry: WatchHistory): boolean {
-    const key = watchHistoryKey(entry);
-    return key !== '' && this.selectedKeys.has(key);
+    return this.selection.isSelected(entry);
   }
 
   toggleWatchHistorySelection(entry: WatchHistory): void {
-    const key = watchHistoryKey(entry);
-    if (!this.isDeleteMode || key === '') {
-      return;
-    }
-    const next = new Set(this.selectedKeys);
-    if (!next.delete(key)) {
-      next.add(key);
-    }
-    this.selectedKeys = next;
+    this.selection.toggleSelection(entry);
   }
 
   get areAllWatchHistoriesSelected(): boolean {
-    const keys = this.selectableKeys();
-    return keys.length > 0 && keys.every((key) => this.selectedKeys.has(key));
+    return this.selection.areAllSelected;
   }
 
   get selectedWatchHistoryCount(): number {
-    return this.watchHistories.filter((entry) => this.isWatchHistorySelected(entry)).length;
+    return this.selection.selectedCount;
   }
 
   toggleAllWatchHistoriesSelection(): void {
-    this.selectedKeys = this.areAllWatchHistoriesSelected ? new Set() : new Set(this.selectableKeys());
+    this.selection.toggleAllSelection();
   }
 
   /** A failed delete keeps the selection, so the user can try again. */
   async deleteSelectedWatchHistories(): Promise<void> {
-    const selected = this.watchHistories.filter((entry) => this.isWatchHistorySelected(entry));
+    const selected = this.selection.selectedItems();
     if (selected.length === 0) {
-      this.clearSelection();
+      this.selection.clearSelection();
       return;
     }
     this.setMessage('');
@@ -214,25 +193,12 @@ export class HistoryLogic extends KiroController {
     }
   }
 
-  private selectableKeys(): string[] {
-    return this.watchHistories.map(watchHistoryKey).filter((key) => key !== '');
-  }
-
   private setMessage(message: string): void {
     this.historyMessage = message;
   }
 
-  private keepPresentSelection(): void {
-    const present = new Set(this.selectableKeys());
-    this.selectedKeys = new Set([...this.selectedKeys].filter((key) => present.has(key)));
-  }
-
-  private clearSelection(): void {
-    this.selectedKeys = new Set();
-  }
-
   private afterDelete(): void {
-    this.selectedKeys = new Set();
+    this.selection.clearSelection();
     if (this.watchHistories.length === 0) {
       this.exitWatchHistoryDeleteMode();
     }
