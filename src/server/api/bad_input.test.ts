@@ -189,7 +189,7 @@ const hostileTexts: readonly (readonly [string, string])[] = [
   ['a bell', 'a\u0007b'],
   ['an escape sequence', '\u001b[2J'],
   ['a unit separator', 'lurex\u001f12'],
-  ['a C1 control', 'a\u0085b'],
+  ['a delete control', 'a\u007fb'],
   ['a lone high surrogate', 'a\ud800b'],
   ['a lone low surrogate', '\udc00'],
 ];
@@ -482,6 +482,8 @@ describe('texts that look hostile but are plain text', () => {
     '<script>alert(1)</script>',
     '%00%2e%2e%2f',
     '海贼王 😀\t第1集\n',
+    // A C1 control, as a page decoded in the wrong charset gives it.
+    'Ã©\u0085te',
   ];
 
   it.each(values)('stores %j verbatim as every member and reads it back unchanged', async (value) => {

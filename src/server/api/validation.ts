@@ -18,10 +18,11 @@ export function parseRequest<T>(schema: z.ZodType<T>, value: unknown, part: Requ
 }
 
 /**
- * Control characters other than tab and line breaks appear in no site text, identifier or keyword; an
- * unpaired surrogate cannot be stored as UTF-8 at all and would come back as different text.
+ * C0 control characters other than tab and line breaks appear in no site text, identifier or keyword; an
+ * unpaired surrogate cannot be stored as UTF-8 at all and would come back as different text. C1 controls
+ * stay allowed: a site page decoded in the wrong charset yields them in otherwise ordinary titles.
  */
-const malformedText = /[^\P{Cc}\t\n\r]|\p{Cs}/u;
+const malformedText = /[^\P{Cc}\t\n\r\u0080-\u009f]|\p{Cs}/u;
 
 /** A text member of bounded length; site texts and identifiers are far shorter. */
 export function text(maxLength = 4096) {
