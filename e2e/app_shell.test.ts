@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppThemeSchemePreference, appThemeSchemePreferences } from '../src/models/theme_preferences.js';
 import { colorSchemeFor } from '../src/web/theme/color_scheme.js';
-import { appBrightness, type KiroE2e, metaContent, startKiroE2e } from './harness.js';
+import { appBrightness, hexToRgb, metaContent } from './harness.js';
+import { setUpKiroE2e } from './steps.js';
 
 const timeout = 60_000;
-let kiro: KiroE2e;
-
-beforeAll(async () => {
-  kiro = await startKiroE2e();
-}, 120_000);
-
-afterAll(async () => {
-  await kiro?.close();
-});
+const kiro = setUpKiroE2e();
 
 describe('the app shell in Chromium', () => {
   it(
@@ -175,8 +168,3 @@ describe('the app shell in Chromium', () => {
     timeout,
   );
 });
-
-function hexToRgb(hex: string): string {
-  const value = Number.parseInt(hex.slice(1), 16);
-  return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
-}

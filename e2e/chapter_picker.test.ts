@@ -1,31 +1,10 @@
-import { fileURLToPath } from 'node:url';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildComponentPage, type ComponentPage } from './component_page.js';
-import { type KiroE2e, startKiroE2e } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { wide } from './harness.js';
+import { setUpKiroE2e } from './steps.js';
 
 const timeout = 60_000;
-const wide: BrowserContextOptions = {
-  viewport: { width: 1280, height: 800 },
-  deviceScaleFactor: 1,
-  isMobile: false,
-  hasTouch: false,
-};
-
-let componentPage: ComponentPage;
-let kiro: KiroE2e;
-
-beforeAll(async () => {
-  componentPage = await buildComponentPage(
-    fileURLToPath(new URL('./pages/chapter_picker_page.tsx', import.meta.url)),
-  );
-  kiro = await startKiroE2e({ webRoot: componentPage.webRoot });
-}, 120_000);
-
-afterAll(async () => {
-  await kiro?.close();
-  componentPage?.close();
-});
+const kiro = setUpKiroE2e({ componentPage: 'chapter_picker_page.tsx' });
 
 async function openPicker(button: string, options?: BrowserContextOptions): Promise<Page> {
   const page = await kiro.openApp('/', options);

@@ -1,78 +1,47 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type KiroE2e, startKiroE2e } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import {
+  detailVideo,
+  openDetail,
+  route,
+  searchFor,
+  setUpKiroE2e,
+  waitForPlayerTitle,
+  waitForVideoTime,
+} from './steps.js';
 
 const timeout = 120_000;
 const title = '进击的巨人';
 
-let kiro: KiroE2e;
+const kiro = setUpKiroE2e();
 
-beforeAll(async () => {
-  kiro = await startKiroE2e();
-}, 120_000);
-
-afterAll(async () => {
-  await kiro?.close();
-});
-
-interface VideoState {
-  readonly paused: boolean;
-  readonly currentTime: number;
-}
-
-/** The embedded player's video element, once the engine has put one on the detail page. */
-function videoState(page: Page): Promise<VideoState | null> {
-  return page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-route="/detail"] .kiro-player-video video');
-    return video ? { paused: video.paused, currentTime: video.currentTime } : null;
-  });
-}
-
-/** The title in the player's own top bar: the show's and the chapter's. */
-function playerTitle(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () => document.querySelector('[data-route="/detail"] .kiro-player-top-bar span')?.textContent ?? null,
-  );
-}
-
-async function openFirstCard(page: Page): Promise<void> {
-  await page
-    .locator('[data-route="/search-results"]')
-    .getByRole('button', { name: '查看详情' })
-    .first()
-    .click();
-  await page.waitForURL(/\/detail$/);
-}
+const openFirstCard = (page: Page) => openDetail(route(page, '/search-results'));
 
 describe('the detail page in Chromium', () => {
   it(
     'plays from a search card, switches chapters, saves the position on back and resumes there',
     async () => {
       const page = await kiro.openApp('/');
-      await page.getByRole('searchbox', { name: '请输入关键词' }).fill(title);
-      await page.keyboard.press('Enter');
-      await openFirstCard(page);
-      const detail = page.locator('[data-route="/detail"]');
+      await searchFor(page, title);
+      const detail = await openFirstCard(page);
 
       // Episode 1 loads and, with automatic play off by default, waits paused.
-      await expect.poll(() => playerTitle(page), { timeout: 20_000 }).toBe(`${title} 第01集`);
-      await expect.poll(() => videoState(page), { timeout: 20_000 }).toMatchObject({ paused: true });
+      await waitForPlayerTitle(page, `${title} 第01集`);
+      await expect.poll(() => detailVideo(page), { timeout: 20_000 }).toMatchObject({ paused: true });
 
       // A tapped chapter always plays.
       await detail.locator('.kiro-chapter-preview').getByText('第05集', { exact: true }).click();
-      await expect.poll(() => playerTitle(page), { timeout: 20_000 }).toBe(`${title} 第05集`);
-      await expect.poll(async () => (await videoState(page))?.paused, { timeout: 20_000 }).toBe(false);
+      await waitForPlayerTitle(page, `${title} 第05集`);
+      await expect.poll(async () => (await detailVideo(page))?.paused, { timeout: 20_000 }).toBe(false);
 
       await detail.getByRole('button', { name: '下一集' }).click();
-      await expect.poll(() => playerTitle(page), { timeout: 20_000 }).toBe(`${title} 第06集`);
-      await expect
-        .poll(async () => (await videoState(page))?.currentTime ?? 0, { timeout: 20_000 })
-        .toBeGreaterThan(2.5);
+      await waitForPlayerTitle(page, `${title} 第06集`);
+      await waitForVideoTime(page, 2.5);
 
       // The browser's back: the page saves the position and releases the player before it goes.
       await page.goBack();
       await page.waitForURL(/\/search-results$/);
-      await expect.poll(() => page.locator('[data-route="/detail"]').count()).toBe(0);
+      await expect.poll(() => detail.count()).toBe(0);
       const histories = (await kiro.api('GET', '/api/watch-histories')) as {
         chapterTitle: string;
         progressSeconds: number;
@@ -84,9 +53,9 @@ describe('the detail page in Chromium', () => {
 
       // Opened again, the title resumes at episode 6 where it stopped, paused as before.
       await openFirstCard(page);
-      await expect.poll(() => playerTitle(page), { timeout: 20_000 }).toBe(`${title} 第06集`);
-      await expect.poll(() => videoState(page), { timeout: 20_000 }).toMatchObject({ paused: true });
-      const resumed = (await videoState(page))?.currentTime ?? 0;
+      await waitForPlayerTitle(page, `${title} 第06集`);
+      await expect.poll(() => detailVideo(page), { timeout: 20_000 }).toMatchObject({ paused: true });
+      const resumed = (await detailVideo(page))?.currentTime ?? 0;
       expect(Math.abs(resumed - saved)).toBeLessThan(1.5);
       const tile = detail.locator('.kiro-chapter-preview [aria-current="true"]');
       expect(await tile.textContent()).toContain('第06集');
@@ -102,10 +71,8 @@ describe('the detail page in Chromium', () => {
     'shows the three fixed tags for a title without any, and expands a long introduction',
     async () => {
       const page = await kiro.openApp('/');
-      await page.getByRole('searchbox', { name: '请输入关键词' }).fill('银河便利店');
-      await page.keyboard.press('Enter');
-      await openFirstCard(page);
-      const detail = page.locator('[data-route="/detail"]');
+      await searchFor(page, '银河便利店');
+      const detail = await openFirstCard(page);
       await expect
         .poll(() => detail.locator('.kiro-detail-tags').textContent(), { timeout: 20_000 })
         .toBe('热血动作奇幻');

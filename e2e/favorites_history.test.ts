@@ -1,18 +1,19 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { catalogue } from '../sandbox/catalogue.js';
-import { type KiroE2e, startKiroE2e } from './harness.js';
+import {
+  detailVideo,
+  openDetail,
+  route,
+  searchFor,
+  setUpKiroE2e,
+  siteResults,
+  topRoute,
+  waitForVideoTime,
+} from './steps.js';
 
 const timeout = 120_000;
-let kiro: KiroE2e;
-
-beforeAll(async () => {
-  kiro = await startKiroE2e();
-}, 120_000);
-
-afterAll(async () => {
-  await kiro?.close();
-});
+const kiro = setUpKiroE2e();
 
 interface StoredFavorite {
   readonly provider: string;
@@ -20,23 +21,14 @@ interface StoredFavorite {
   readonly title: string;
 }
 
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
-
-const topRoute = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-route]')].at(-1)?.dataset.route);
-
 /** Searches the keyword, opens lurex's title of exactly that name and favourites it on its page. */
 async function favouriteFromDetail(page: Page, keyword: string): Promise<void> {
-  const search = route(page, '/home').getByRole('searchbox', { name: '请输入关键词' });
-  await search.fill(keyword);
-  await search.press('Enter');
-  const results = route(page, '/search-results');
-  const card = results
-    .locator('.kiro-provider-group-header[data-provider="lurex"] + div .kiro-result-card')
-    .filter({ has: page.getByText(keyword, { exact: true }) })
-    .first();
-  await card.getByRole('button', { name: '查看详情', exact: true }).click();
-  const detail = route(page, '/detail');
+  await searchFor(page, keyword);
+  const detail = await openDetail(
+    siteResults(page, 'lurex')
+      .filter({ has: page.getByText(keyword, { exact: true }) })
+      .first(),
+  );
   await detail.getByRole('button', { name: '收藏', exact: true }).click();
   await expect.poll(() => detail.getByRole('button', { name: '已收藏' }).isVisible()).toBe(true);
   await page.goBack();
@@ -86,8 +78,7 @@ describe('favourites and the history tab in Chromium', () => {
       expect(await topRoute(page)).toBe('/favorites');
 
       // Un-favourited on its own page, the title is gone from the list on the way back.
-      await favorites.getByRole('button', { name: '查看详情', exact: true }).click();
-      const detail = route(page, '/detail');
+      const detail = await openDetail(favorites);
       await detail.getByRole('button', { name: '已收藏' }).click();
       await expect
         .poll(() => detail.getByRole('button', { name: '收藏', exact: true }).isVisible())
@@ -142,9 +133,8 @@ describe('favourites and the history tab in Chromium', () => {
         })
         .toContain('第03集');
       // The saved position travels with the hint: the first position the video reports is the saved one.
-      const videoTime = () => detail.evaluate((element) => element.querySelector('video')?.currentTime ?? 0);
-      await expect.poll(videoTime, { timeout: 20_000 }).toBeGreaterThan(0);
-      expect(await videoTime()).toBeGreaterThanOrEqual(3.5);
+      await waitForVideoTime(page, 0);
+      expect((await detailVideo(page))?.currentTime).toBeGreaterThanOrEqual(3.5);
       await page.goBack();
       await expect.poll(() => topRoute(page)).toBe('/home');
 

@@ -1,17 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type KiroE2e, startKiroE2e } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { setUpKiroE2e } from './steps.js';
 
 const timeout = 60_000;
-let kiro: KiroE2e;
-
-beforeAll(async () => {
-  kiro = await startKiroE2e();
-}, 120_000);
-
-afterAll(async () => {
-  await kiro?.close();
-});
+const kiro = setUpKiroE2e();
 
 /**
  * The boxes of the first screen that do not depend on how wide a font draws its glyphs, as

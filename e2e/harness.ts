@@ -27,6 +27,14 @@ export const phone: BrowserContextOptions = {
   serviceWorkers: 'block',
 };
 
+/** A desktop window, with the phone defaults' other settings. */
+export const wide: BrowserContextOptions = {
+  viewport: { width: 1280, height: 800 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+};
+
 export interface KiroE2e {
   readonly server: RunningKiroServer;
   readonly sandbox: Sandbox;
@@ -131,4 +139,10 @@ export function appBrightness(page: Page): Promise<string | undefined> {
 
 export function metaContent(page: Page, name: string): Promise<string | null> {
   return page.locator(`meta[name="${name}"]`).getAttribute('content');
+}
+
+/** A colour as `getComputedStyle` writes it, from `#rrggbb` (any alpha digits after are dropped). */
+export function hexToRgb(hex: string): string {
+  const value = Number.parseInt(hex.replace('#', '').slice(0, 6), 16);
+  return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
 }

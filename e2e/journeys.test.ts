@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoProcess, freePort, startDemo } from './demo_process.js';
-import { appBrightness, chromiumPath, phone } from './harness.js';
+import { appBrightness, chromiumPath, phone, wide } from './harness.js';
+import { openDetail, route, searchFor, siteResults, topRoute, waitForPlayerTitle } from './steps.js';
 
 const timeout = 60_000;
 /** How long a state may take to show on a loaded machine. */
@@ -12,15 +13,7 @@ const patience = { timeout: 20_000 };
 /** lurex, corvin and brindle carry it in the sandbox, 25 episodes each. */
 const title = '进击的巨人';
 
-const desktop: BrowserContextOptions = {
-  viewport: { width: 1280, height: 800 },
-  deviceScaleFactor: 1,
-  isMobile: false,
-  hasTouch: false,
-  locale: 'zh-CN',
-  colorScheme: 'light',
-  serviceWorkers: 'block',
-};
+const desktop: BrowserContextOptions = { ...phone, ...wide };
 
 let browser: Browser;
 let demo: DemoProcess | undefined;
@@ -45,11 +38,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
-
-const topRoute = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-route]')].at(-1)?.dataset.route);
-
 interface VideoPlace {
   readonly route: string | null;
   readonly paused: boolean;
@@ -66,12 +54,6 @@ function videoPlace(page: Page): Promise<VideoPlace | null> {
       currentTime: video.currentTime,
     };
   });
-}
-
-function playerTitle(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () => document.querySelector('[data-route="/detail"] .kiro-player-top-bar span')?.textContent ?? null,
-  );
 }
 
 async function keepsPlaying(page: Page): Promise<void> {
@@ -134,21 +116,14 @@ describe.each([
 
       // Search → results → detail.
       const home = route(page, '/home');
-      await home.getByRole('searchbox', { name: '请输入关键词' }).fill(title);
-      await home.getByRole('searchbox', { name: '请输入关键词' }).press('Enter');
-      const results = route(page, '/search-results');
-      await results.getByText('全部 6 个来源已完成').waitFor({ timeout: 30_000 });
-      await results
-        .locator('.kiro-provider-group-header[data-provider="lurex"] + div .kiro-result-card')
-        .first()
-        .getByRole('button', { name: '查看详情', exact: true })
-        .click();
-      const detail = route(page, '/detail');
-      await expect.poll(() => playerTitle(page), patience).toBe(`${title} 第01集`);
+      await searchFor(page, title);
+      await route(page, '/search-results').getByText('全部 6 个来源已完成').waitFor({ timeout: 30_000 });
+      const detail = await openDetail(siteResults(page, 'lurex').first());
+      await waitForPlayerTitle(page, `${title} 第01集`);
 
       // Play → fullscreen → back: the video goes over and comes back still playing.
       await detail.locator('.kiro-chapter-preview').getByText('第05集', { exact: true }).click();
-      await expect.poll(() => playerTitle(page), patience).toBe(`${title} 第05集`);
+      await waitForPlayerTitle(page, `${title} 第05集`);
       await expect
         .poll(async () => (await videoPlace(page))?.currentTime ?? 0, patience)
         .toBeGreaterThan(1.5);
@@ -189,7 +164,7 @@ describe.each([
 
       // Resume: the stored entry, keyed by site and title, opens on its episode at its position.
       await featured.getByRole('button', { name: '继续播放' }).click();
-      await expect.poll(() => playerTitle(page), patience).toBe(`${title} 第05集`);
+      await waitForPlayerTitle(page, `${title} 第05集`);
       // The first position the video reports is the saved one, not a start from zero.
       await expect.poll(async () => (await videoPlace(page))?.currentTime ?? 0, patience).toBeGreaterThan(0);
       expect((await videoPlace(page))?.currentTime).toBeGreaterThanOrEqual(savedSeconds - 0.5);

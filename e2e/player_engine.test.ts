@@ -1,25 +1,12 @@
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mediaPaths } from '../sandbox/media.js';
-import { buildComponentPage, type ComponentPage } from './component_page.js';
-import { type KiroE2e, startKiroE2e } from './harness.js';
 import type { EngineDriver, SourceFields } from './pages/engine_page.js';
+import { setUpKiroE2e } from './steps.js';
 
 const timeout = 60_000;
 
-let componentPage: ComponentPage;
-let kiro: KiroE2e;
-
-beforeAll(async () => {
-  componentPage = await buildComponentPage(fileURLToPath(new URL('./pages/engine_page.ts', import.meta.url)));
-  kiro = await startKiroE2e({ webRoot: componentPage.webRoot });
-}, 120_000);
-
-afterAll(async () => {
-  await kiro?.close();
-  componentPage?.close();
-});
+const kiro = setUpKiroE2e({ componentPage: 'engine_page.ts' });
 
 /** A sandbox media address, on the origin of the site the proxy knows. */
 const siteMedia = (path: string) => new URL(path, kiro.sandbox.sites.lurex.url).href;

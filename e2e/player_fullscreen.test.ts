@@ -1,19 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type KiroE2e, startKiroE2e } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { openDetail, route, searchFor, setUpKiroE2e, waitForVideoTime } from './steps.js';
 
 const timeout = 120_000;
 const title = '进击的巨人';
 
-let kiro: KiroE2e;
-
-beforeAll(async () => {
-  kiro = await startKiroE2e();
-}, 120_000);
-
-afterAll(async () => {
-  await kiro?.close();
-});
+const kiro = setUpKiroE2e();
 
 interface VideoPlace {
   readonly route: string | null;
@@ -54,19 +46,10 @@ function videoPlace(page: Page): Promise<VideoPlace> {
 
 /** Opens the first search result and plays its fifth episode. */
 async function playEpisode(page: Page): Promise<void> {
-  await page.getByRole('searchbox', { name: '请输入关键词' }).fill(title);
-  await page.keyboard.press('Enter');
-  await page
-    .locator('[data-route="/search-results"]')
-    .getByRole('button', { name: '查看详情' })
-    .first()
-    .click();
-  await page.waitForURL(/\/detail$/);
-  const detail = page.locator('[data-route="/detail"]');
+  await searchFor(page, title);
+  const detail = await openDetail(route(page, '/search-results'));
   await detail.locator('.kiro-chapter-preview').getByText('第05集', { exact: true }).click();
-  await expect
-    .poll(async () => (await videoPlace(page)).currentTime, { timeout: 20_000 })
-    .toBeGreaterThan(0.5);
+  await waitForVideoTime(page, 0.5);
 }
 
 async function keepsPlaying(page: Page): Promise<void> {

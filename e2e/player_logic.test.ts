@@ -1,27 +1,12 @@
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildComponentPage, type ComponentPage } from './component_page.js';
-import { type KiroE2e, startKiroE2e } from './harness.js';
+import { describe, expect, it } from 'vitest';
 import type { ChapterFields, OpenFields, PlayerDriver } from './pages/player_logic_page.js';
+import { setUpKiroE2e } from './steps.js';
 
 const timeout = 120_000;
 const poll = { timeout: 20_000, interval: 250 };
 
-let componentPage: ComponentPage;
-let kiro: KiroE2e;
-
-beforeAll(async () => {
-  componentPage = await buildComponentPage(
-    fileURLToPath(new URL('./pages/player_logic_page.ts', import.meta.url)),
-  );
-  kiro = await startKiroE2e({ webRoot: componentPage.webRoot });
-}, 120_000);
-
-afterAll(async () => {
-  await kiro?.close();
-  componentPage?.close();
-});
+const kiro = setUpKiroE2e({ componentPage: 'player_logic_page.ts' });
 
 type Driver = <K extends keyof PlayerDriver>(
   name: K,

@@ -1,33 +1,12 @@
-import { fileURLToPath } from 'node:url';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mediaPaths } from '../sandbox/media.js';
-import { buildComponentPage, type ComponentPage } from './component_page.js';
-import { type KiroE2e, startKiroE2e } from './harness.js';
+import { wide as desktop } from './harness.js';
 import type { PlayerViewsDriver } from './pages/player_views_page.js';
+import { setUpKiroE2e } from './steps.js';
 
 const timeout = 60_000;
-const desktop: BrowserContextOptions = {
-  viewport: { width: 1280, height: 800 },
-  deviceScaleFactor: 1,
-  isMobile: false,
-  hasTouch: false,
-};
-
-let componentPage: ComponentPage;
-let kiro: KiroE2e;
-
-beforeAll(async () => {
-  componentPage = await buildComponentPage(
-    fileURLToPath(new URL('./pages/player_views_page.tsx', import.meta.url)),
-  );
-  kiro = await startKiroE2e({ webRoot: componentPage.webRoot });
-}, 120_000);
-
-afterAll(async () => {
-  await kiro?.close();
-  componentPage?.close();
-});
+const kiro = setUpKiroE2e({ componentPage: 'player_views_page.tsx' });
 
 interface Opened {
   readonly page: Page;

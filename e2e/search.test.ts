@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type SiteKey, siteKeys } from '../src/search_core/providers/providers.js';
-import { type KiroE2e, startKiroE2e } from './harness.js';
+import { setUpKiroE2e } from './steps.js';
 
 const timeout = 90_000;
 
@@ -15,15 +15,7 @@ const latencies: Readonly<Record<SiteKey, number>> = {
   brindle: 2400,
 };
 
-let kiro: KiroE2e;
-
-beforeAll(async () => {
-  kiro = await startKiroE2e();
-}, 120_000);
-
-afterAll(async () => {
-  await kiro?.close();
-});
+const kiro = setUpKiroE2e();
 
 function injectLatencies(): void {
   for (const key of siteKeys) {

@@ -1,20 +1,13 @@
 import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { siteKeys } from '../src/search_core/providers/site_endpoints.js';
 import { colorSchemeFor } from '../src/web/theme/color_scheme.js';
-import { appBrightness, type KiroE2e, startKiroE2e } from './harness.js';
+import { appBrightness, hexToRgb } from './harness.js';
+import { searchFor, setUpKiroE2e } from './steps.js';
 
 const timeout = 90_000;
-let kiro: KiroE2e;
-
-beforeAll(async () => {
-  kiro = await startKiroE2e();
-}, 120_000);
-
-afterAll(async () => {
-  await kiro?.close();
-});
+const kiro = setUpKiroE2e();
 
 afterEach(async () => {
   // Every test starts from the defaults, whatever the one before changed.
@@ -22,11 +15,6 @@ afterEach(async () => {
   await kiro.api('PUT', '/api/settings/theme_scheme', { value: 'blue_m3' });
   for (const key of siteKeys) await kiro.api('PUT', `/api/settings/site_base_url_${key}`, { value: '' });
 });
-
-function hexToRgb(hex: string): string {
-  const value = Number.parseInt(hex.replace('#', '').slice(0, 6), 16);
-  return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
-}
 
 async function openSettingsTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '设置' }).click();
@@ -40,9 +28,7 @@ function row(page: Page, title: string) {
 
 async function searchFromHome(page: Page, keyword: string): Promise<void> {
   await page.getByRole('tab', { name: '搜索' }).click();
-  await page.getByRole('searchbox', { name: '请输入关键词' }).fill(keyword);
-  await page.getByRole('searchbox', { name: '请输入关键词' }).press('Enter');
-  await page.waitForURL(/\/search-results$/);
+  await searchFor(page, keyword);
 }
 
 async function goBack(page: Page, name: RegExp): Promise<void> {

@@ -1,30 +1,16 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type KiroE2e, startKiroE2e } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { wide } from './harness.js';
+import { openDetail, route, searchFor, setUpKiroE2e, waitForPlayerTitle } from './steps.js';
 
 const timeout = 120_000;
 /** Carried by lurex, corvin and brindle in the sandbox, 25 episodes on each. */
 const title = '进击的巨人';
 
-let kiro: KiroE2e;
-
-beforeAll(async () => {
-  kiro = await startKiroE2e();
-}, 120_000);
-
-afterAll(async () => {
-  await kiro?.close();
-});
-
-/** The title in the player's own top bar on the detail page: the show's and the episode's. */
-function playerTitle(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () => document.querySelector('[data-route="/detail"] .kiro-player-top-bar span')?.textContent ?? null,
-  );
-}
+const kiro = setUpKiroE2e();
 
 function shownDetailPages(page: Page): Promise<number> {
-  return page.locator('[data-route="/detail"]').count();
+  return route(page, '/detail').count();
 }
 
 describe('换源 in Chromium', () => {
@@ -32,18 +18,12 @@ describe('换源 in Chromium', () => {
     "lists the other sites' copies and opens one at the same episode in place of the page",
     async () => {
       const page = await kiro.openApp('/');
-      await page.getByRole('searchbox', { name: '请输入关键词' }).fill(title);
-      await page.keyboard.press('Enter');
-      const results = page.locator('[data-route="/search-results"]');
-      await results
-        .locator('.kiro-result-card', { hasText: 'lurex' })
-        .getByRole('button', { name: '查看详情', exact: true })
-        .click();
-      await page.waitForURL(/\/detail$/);
-      const detail = page.locator('[data-route="/detail"]');
-      await expect.poll(() => playerTitle(page), { timeout: 20_000 }).toBe(`${title} 第01集`);
+      await searchFor(page, title);
+      const results = route(page, '/search-results');
+      const detail = await openDetail(results.locator('.kiro-result-card', { hasText: 'lurex' }));
+      await waitForPlayerTitle(page, `${title} 第01集`);
       await detail.locator('.kiro-chapter-preview').getByText('第05集', { exact: true }).click();
-      await expect.poll(() => playerTitle(page), { timeout: 20_000 }).toBe(`${title} 第05集`);
+      await waitForPlayerTitle(page, `${title} 第05集`);
 
       await detail.getByRole('button', { name: '换源' }).click();
       const sheet = page.getByRole('dialog', { name: '其他站点的同名作品' });
@@ -66,7 +46,7 @@ describe('换源 in Chromium', () => {
       await expect
         .poll(() => detail.locator('.kiro-detail-meta').textContent(), { timeout: 20_000 })
         .toContain('corvin');
-      await expect.poll(() => playerTitle(page), { timeout: 20_000 }).toBe(`${title} 第05集`);
+      await waitForPlayerTitle(page, `${title} 第05集`);
       expect(await shownDetailPages(page)).toBe(1);
 
       // The position on lurex was saved before the page went.
@@ -88,21 +68,11 @@ describe('换源 in Chromium', () => {
   it(
     'lists the exact copies first and then "相近结果", in a panel from the right on a wide window',
     async () => {
-      const page = await kiro.openApp('/', {
-        viewport: { width: 1280, height: 800 },
-        isMobile: false,
-        hasTouch: false,
-        deviceScaleFactor: 1,
-      });
-      await page.getByRole('searchbox', { name: '请输入关键词' }).fill('海贼王');
-      await page.keyboard.press('Enter');
-      await page
-        .locator('[data-route="/search-results"] .kiro-result-card', { hasText: '更新至160集' })
-        .first()
-        .getByRole('button', { name: '查看详情', exact: true })
-        .click();
-      await page.waitForURL(/\/detail$/);
-      const detail = page.locator('[data-route="/detail"]');
+      const page = await kiro.openApp('/', wide);
+      await searchFor(page, '海贼王');
+      const detail = await openDetail(
+        route(page, '/search-results').locator('.kiro-result-card', { hasText: '更新至160集' }),
+      );
       await detail.getByRole('button', { name: '换源' }).click();
       const sheet = page.getByRole('dialog', { name: '其他站点的同名作品' });
       await expect

@@ -1,17 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { releaseJson } from '../sandbox/release_feed.js';
-import { type KiroE2e, startKiroE2e } from './harness.js';
+import { setUpKiroE2e } from './steps.js';
 
 const timeout = 60_000;
-let kiro: KiroE2e;
-
-beforeAll(async () => {
-  kiro = await startKiroE2e();
-}, 120_000);
-
-afterAll(async () => {
-  await kiro?.close();
-});
+const kiro = setUpKiroE2e();
 
 let installed: typeof kiro.releaseFeed.content;
 
