@@ -1,6 +1,6 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations } from './axe.js';
 import { type KiroE2e, startKiroE2e } from './harness.js';
 
 const timeout = 90_000;
@@ -62,6 +62,13 @@ async function selectTab(page: Page, tab: string, heading: string): Promise<void
   await expect.poll(() => page.getByRole('heading', { name: heading, exact: true }).isVisible()).toBe(true);
 }
 
+/** The settings page `title` leads to, reached from the settings tab. */
+async function openFromSettingsTab(page: Page, title: string): Promise<void> {
+  await selectTab(page, '设置', '设置');
+  await page.getByRole('button', { name: new RegExp(title) }).click();
+  await page.getByRole('heading', { name: title, exact: true }).filter({ visible: true }).waitFor();
+}
+
 /** Each main screen, reached the way a user gets there. */
 const screens: readonly { readonly name: string; readonly open: (page: Page) => Promise<void> }[] = [
   { name: 'the search tab', open: async () => {} },
@@ -95,7 +102,28 @@ const screens: readonly { readonly name: string; readonly open: (page: Page) => 
         .waitFor();
     },
   },
+  {
+    name: 'the history tab in delete mode',
+    open: async (page) => {
+      await selectTab(page, '历史', '播放历史');
+      await route(page, '/home').getByRole('button', { name: '进入删除模式' }).click();
+      await route(page, '/home').getByRole('checkbox', { name: keyword }).first().waitFor();
+    },
+  },
   { name: 'the settings tab', open: (page) => selectTab(page, '设置', '设置') },
+  ...(
+    [
+      ['theme mode', '主题模式', 'radio'],
+      ['colour scheme', '主题配色', 'radio'],
+      ['automatic play', '自动播放', 'switch'],
+    ] as const
+  ).map(([name, title, control]) => ({
+    name: `the ${name} settings`,
+    open: async (page: Page) => {
+      await openFromSettingsTab(page, title);
+      await page.locator('[data-route]:visible').getByRole(control).first().waitFor();
+    },
+  })),
 ];
 
 interface Finding {
@@ -120,20 +148,20 @@ function describeFindings(findings: readonly Finding[]): string {
 
 /** The WCAG 2.1 A/AA rules that axe rates serious or critical. */
 async function seriousViolations(page: Page): Promise<string> {
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).analyze();
+  const violations = await axeViolations(page, { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] });
   return describeFindings(
-    results.violations.filter(
-      (violation) => violation.impact === 'serious' || violation.impact === 'critical',
-    ),
+    violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical'),
   );
 }
 
 /** Content outside every landmark, and main landmarks that are missing, doubled or nested. */
 async function landmarkViolations(page: Page): Promise<string> {
-  const results = await new AxeBuilder({ page })
-    .withRules(['region', 'landmark-one-main', 'landmark-no-duplicate-main', 'landmark-main-is-top-level'])
-    .analyze();
-  return describeFindings(results.violations);
+  return describeFindings(
+    await axeViolations(page, {
+      type: 'rule',
+      values: ['region', 'landmark-one-main', 'landmark-no-duplicate-main', 'landmark-main-is-top-level'],
+    }),
+  );
 }
 
 describe.each(['light', 'dark'] as const)('accessibility of the main screens in %s mode', (colorScheme) => {
@@ -154,8 +182,10 @@ describe.each(['light', 'dark'] as const)('accessibility of the main screens in 
 });
 
 /**
- * The focused element's name, and whether it (or, for a text field, its search bar) draws a focus ring,
- * read after the next frame so the control has restyled itself for the focus.
+ * The focused element's name, and whether it draws a focus ring, read after the next frame so the control
+ * has restyled itself for the focus. A text field's ring is its search bar's; the invisible input of a
+ * radio or switch shows the focus as the pulsing ripple of the button round it; an entry's selection
+ * checkbox rings the whole entry.
  */
 function focused(page: Page) {
   return page.evaluate(async () => {
@@ -170,11 +200,20 @@ function focused(page: Page) {
       const outline = style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0;
       return outline || style.boxShadow !== 'none';
     };
+    const input = element.tagName === 'INPUT';
+    const rippled = element.closest('.Mui-focusVisible')?.querySelector('.MuiTouchRipple-ripplePulsate');
+    const labelledBy = element.getAttribute('aria-labelledby');
     return {
       route: element.closest<HTMLElement>('[data-route]')?.dataset.route,
       role: element.getAttribute('role') ?? element.tagName.toLowerCase(),
-      name: element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '',
-      ring: hasRing(element) || (element.tagName === 'INPUT' && hasRing(element.closest('[role="search"]'))),
+      name:
+        element.getAttribute('aria-label') ??
+        (labelledBy ? document.getElementById(labelledBy)?.textContent : element.textContent)?.trim() ??
+        '',
+      ring:
+        hasRing(element) ||
+        (input && (hasRing(element.closest('[role="search"]')) || rippled != null)) ||
+        (element.getAttribute('role') === 'checkbox' && hasRing(element.closest('[role="listitem"] > *'))),
     };
   });
 }
@@ -201,16 +240,93 @@ async function tabTo(page: Page, wanted: (focus: Focus) => boolean): Promise<Foc
   throw new Error(`Tab never reached the element; focus is on ${JSON.stringify(await focused(page))}`);
 }
 
+const desktop = {
+  viewport: { width: 1280, height: 800 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+} as const;
+
+/** The settings page `title` leads to, in a new desktop window. */
+async function openSettingsPage(title: string): Promise<Page> {
+  const page = await kiro.openApp('/', desktop);
+  await page.getByRole('heading', { name: 'Kiro Search' }).waitFor();
+  await openFromSettingsTab(page, title);
+  return page;
+}
+
 describe('the keyboard on a desktop', () => {
+  it(
+    'tabs to the switch of a settings row, and Space and Enter each toggle it',
+    async () => {
+      const page = await openSettingsPage('自动播放');
+      try {
+        const mobile = page.getByRole('switch', { name: '流量下自动播放' });
+        const before = await mobile.isChecked();
+        expect((await tabTo(page, (focus) => focus.name === '流量下自动播放')).role).toBe('switch');
+        await page.keyboard.press('Space');
+        await expect.poll(() => mobile.isChecked()).toBe(!before);
+        await page.keyboard.press('Enter');
+        await expect.poll(() => mobile.isChecked()).toBe(before);
+      } finally {
+        await page.context().close();
+      }
+    },
+    timeout,
+  );
+
+  it(
+    'tabs to the chosen radio of the colour schemes, named by its tile, and the arrows choose another',
+    async () => {
+      const page = await openSettingsPage('主题配色');
+      try {
+        const chosen = page.getByRole('radio', { checked: true });
+        const first = await chosen.getAttribute('value');
+        const focus = await tabTo(
+          page,
+          (candidate) => candidate.role === 'input' && candidate.route !== '/home',
+        );
+        expect(await page.getByRole('radio', { name: focus.name, exact: true, checked: true }).count()).toBe(
+          1,
+        );
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(() => chosen.getAttribute('value')).not.toBe(first);
+        await page.keyboard.press('ArrowUp');
+        await expect.poll(() => chosen.getAttribute('value')).toBe(first);
+      } finally {
+        await page.context().close();
+      }
+    },
+    timeout,
+  );
+
+  it(
+    'tabs to the checkbox of a history entry in delete mode, and Space and Enter each toggle it',
+    async () => {
+      const page = await kiro.openApp('/', desktop);
+      try {
+        await page.getByRole('heading', { name: 'Kiro Search' }).waitFor();
+        await selectTab(page, '历史', '播放历史');
+        const home = route(page, '/home');
+        await home.getByRole('button', { name: '进入删除模式' }).click();
+        const checkbox = home.getByRole('checkbox', { name: keyword }).first();
+        await tabTo(page, (focus) => focus.role === 'checkbox' && focus.name === keyword);
+        await page.keyboard.press('Space');
+        await expect.poll(() => checkbox.getAttribute('aria-checked')).toBe('true');
+        expect(await home.getByText('已选 1 条记录').isVisible()).toBe(true);
+        await page.keyboard.press('Enter');
+        await expect.poll(() => checkbox.getAttribute('aria-checked')).toBe('false');
+      } finally {
+        await page.context().close();
+      }
+    },
+    timeout,
+  );
+
   it(
     'tabs to the search field, searches with Enter, tabs to a result and opens it, with focus always visible',
     async () => {
-      const page = await kiro.openApp('/', {
-        viewport: { width: 1280, height: 800 },
-        deviceScaleFactor: 1,
-        isMobile: false,
-        hasTouch: false,
-      });
+      const page = await kiro.openApp('/', desktop);
       await page.getByRole('heading', { name: 'Kiro Search' }).waitFor();
 
       const field = await tabTo(page, (focus) => focus.role === 'input' && focus.name === '请输入关键词');

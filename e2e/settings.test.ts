@@ -77,7 +77,7 @@ describe('the settings tab in Chromium', () => {
       await expect
         .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
         .toBe(hexToRgb(dark.surface));
-      expect(await green.getAttribute('aria-pressed')).toBe('true');
+      expect(await green.getByRole('radio', { name: '森绿' }).isChecked()).toBe(true);
       await goBack(page, /\/home$/);
       expect(await row(page, '主题配色').textContent()).toContain('森绿');
       expect(await kiro.api('GET', '/api/settings/theme_scheme')).toEqual({ value: 'green_m3' });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import SearchIcon from '@mui/icons-material/Search';
+import { Switch } from '@mui/material';
 import { alpha, ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
@@ -18,6 +19,7 @@ import {
   KiroPage,
   KiroProgressBar,
   KiroSearchBar,
+  KiroSelectionCheckbox,
   resolveSelectionVisuals,
   StateBlock,
 } from './kiro_widgets.js';
@@ -327,6 +329,46 @@ describe('StateBlock and KiroListRow', () => {
     fireEvent.keyDown(row, { key: 'Enter' });
     expect(onTap).toHaveBeenCalledTimes(1);
   });
+
+  // Enter on a native input does nothing by itself, so the row does the tap; a button answers Enter with
+  // its own click, and the row doing the tap as well would toggle twice.
+  it.each([
+    {
+      control: 'a switch',
+      role: 'switch',
+      render: (labelledBy: string) => <Switch slotProps={{ input: { 'aria-labelledby': labelledBy } }} />,
+      tapsOnEnter: 1,
+    },
+    {
+      control: 'a selection checkbox',
+      role: 'checkbox',
+      render: (labelledBy: string) => (
+        <KiroSelectionCheckbox ticked={false} onChange={() => {}} labelledBy={labelledBy} />
+      ),
+      tapsOnEnter: 0,
+    },
+  ])(
+    'with $control is no button itself, names the control by its title and keeps the tap',
+    ({ role, render, tapsOnEnter }) => {
+      const onTap = vi.fn();
+      renderThemed(
+        <KiroListRow
+          title="WiFi 下自动播放"
+          subtitle="说明"
+          leading={<SearchIcon />}
+          control={render}
+          onTap={onTap}
+        />,
+      );
+      expect(screen.queryByRole('button')).toBeNull();
+      const control = screen.getByRole(role, { name: 'WiFi 下自动播放' });
+      expect(screen.queryByTestId('ChevronRightIcon')).toBeNull();
+      fireEvent.click(screen.getByText('说明'));
+      expect(onTap).toHaveBeenCalledTimes(1);
+      fireEvent.keyDown(control, { key: 'Enter' });
+      expect(onTap).toHaveBeenCalledTimes(1 + tapsOnEnter);
+    },
+  );
 });
 
 describe('KiroSearchBar', () => {

@@ -867,10 +867,29 @@ export interface KiroListRowProps {
   readonly subtitle?: string;
   readonly leading: ReactNode;
   readonly trailing?: ReactNode;
+  /**
+   * A radio, switch or checkbox in place of the trailing element, given the id of the row's title to be
+   * labelled by. The row then is no button of its own: the control is its one interactive element, and a
+   * tap anywhere on the row still does `onTap`.
+   */
+  readonly control?: (labelledBy: string) => ReactNode;
   readonly onTap: () => void;
   readonly selected?: boolean;
   readonly style?: KiroSelectionColorStyle;
   readonly minHeight?: number;
+}
+
+/**
+ * Enter on a native radio or checkbox does nothing by itself; in a row or tile that a tap toggles it does
+ * the tap's action, as Space does. A control that is a button already answers Enter with a click.
+ */
+export function enterTogglesControl(onTap: () => void) {
+  return (event: KeyboardEvent) => {
+    if (event.key === 'Enter' && event.target instanceof HTMLInputElement) {
+      event.preventDefault();
+      onTap();
+    }
+  };
 }
 
 export function KiroListRow({
@@ -878,6 +897,7 @@ export function KiroListRow({
   subtitle = '',
   leading,
   trailing,
+  control,
   onTap,
   selected = false,
   style = 'emphasis',
@@ -886,13 +906,14 @@ export function KiroListRow({
   const scheme = useColorScheme();
   const roles = resolveRoles(scheme);
   const visuals = resolveSelectionVisuals(scheme, roles.surfaceContainer, selected, style);
+  const titleId = useId();
   return (
     <Box
-      role="button"
-      tabIndex={0}
+      role={control ? undefined : 'button'}
+      tabIndex={control ? undefined : 0}
       className="kiro-list-row"
       onClick={onTap}
-      onKeyDown={activateOnKey(onTap)}
+      onKeyDown={control ? enterTogglesControl(onTap) : activateOnKey(onTap)}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -909,14 +930,16 @@ export function KiroListRow({
     >
       {leading}
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
-        <Box sx={{ fontWeight: extraBold, color: visuals.title, ...oneLine }}>
+        <Box id={titleId} sx={{ fontWeight: extraBold, color: visuals.title, ...oneLine }}>
           {isBlank(title) ? '未命名条目' : title}
         </Box>
         {!isBlank(subtitle) && (
           <Box sx={{ fontSize: 12, color: visuals.subtitle, ...oneLine }}>{subtitle}</Box>
         )}
       </Box>
-      {trailing ?? <ChevronRightIcon sx={{ color: visuals.trailing, flexShrink: 0 }} />}
+      {control
+        ? control(titleId)
+        : (trailing ?? <ChevronRightIcon sx={{ color: visuals.trailing, flexShrink: 0 }} />)}
     </Box>
   );
 }

@@ -26,15 +26,15 @@ export function AutoPlaySwitchTile({ title, subtitle, icon, value, onChange }: A
       leading={icon}
       minHeight={settingsRowHeight}
       onTap={change}
-      trailing={
+      control={(labelledBy) => (
         <Switch
           checked={value}
           onChange={change}
           // The row's own tap would toggle a second time.
           onClick={(event) => event.stopPropagation()}
-          slotProps={{ input: { 'aria-label': title } }}
+          slotProps={{ input: { 'aria-labelledby': labelledBy } }}
         />
-      }
+      )}
     />
   );
 }

@@ -33,17 +33,17 @@ export function ThemeModeOptionTile({ mode, selected, onChoose }: ThemeModeOptio
       selected={selected}
       minHeight={settingsRowHeight}
       onTap={() => onChoose(mode)}
-      trailing={
+      control={(labelledBy) => (
         <Radio
           value={mode}
           onClick={(event) => event.stopPropagation()}
-          slotProps={{ input: { 'aria-label': AppThemeModePreference.label(mode) } }}
+          slotProps={{ input: { 'aria-labelledby': labelledBy } }}
           sx={{
             color: selected ? roles.onPrimary : roles.onSurfaceVariant,
             '&.Mui-checked': { color: roles.onPrimary },
           }}
         />
-      }
+      )}
     />
   );
 }

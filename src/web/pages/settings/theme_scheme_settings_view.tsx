@@ -1,11 +1,12 @@
-import { Box, ButtonBase, Radio, RadioGroup } from '@mui/material';
+import { Box, Radio, RadioGroup } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { observer } from 'mobx-react-lite';
+import { useId } from 'react';
 import { AppThemeSchemePreference, appThemeSchemePreferences } from '../../../models/theme_preferences.js';
 import { useController } from '../../app/navigator_view.js';
 import { AppThemeController } from '../../controllers/app_theme_controller.js';
 import { colorSchemeFor, resolveRoles } from '../../theme/color_scheme.js';
-import { useRoles } from '../../widgets/kiro_widgets.js';
+import { enterTogglesControl, useRoles } from '../../widgets/kiro_widgets.js';
 import { SettingsRows, SettingsSubPage } from './settings_sub_page.js';
 
 export function ColorDot({
@@ -60,15 +61,19 @@ interface ThemeSchemeOptionTileProps {
   readonly onChoose: (scheme: AppThemeSchemePreference) => void;
 }
 
+/**
+ * A tap anywhere on the tile chooses its scheme, but its one control is the radio, named by the tile's
+ * title: a tile that was a button of its own would nest two controls for one choice.
+ */
 export function ThemeSchemeOptionTile({ scheme, selected, onChoose }: ThemeSchemeOptionTileProps) {
   const roles = useRoles();
-  const label = AppThemeSchemePreference.label(scheme);
+  const titleId = useId();
+  const choose = () => onChoose(scheme);
   return (
-    <ButtonBase
-      component="div"
+    <Box
       className="kiro-scheme-option"
-      aria-pressed={selected}
-      onClick={() => onChoose(scheme)}
+      onClick={choose}
+      onKeyDown={enterTogglesControl(choose)}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -80,12 +85,16 @@ export function ThemeSchemeOptionTile({ scheme, selected, onChoose }: ThemeSchem
         borderRadius: '18px',
         px: '14px',
         py: '12px',
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitTapHighlightColor: 'transparent',
         backgroundColor: selected ? roles.primary : roles.surfaceContainer,
       }}
     >
       <SchemePreviewSwatches scheme={scheme} />
       <Box sx={{ flex: 1, minWidth: 0, ml: '12px' }}>
         <Box
+          id={titleId}
           sx={{
             fontWeight: 800,
             color: selected ? roles.onPrimary : roles.onSurface,
@@ -94,7 +103,7 @@ export function ThemeSchemeOptionTile({ scheme, selected, onChoose }: ThemeSchem
             textOverflow: 'ellipsis',
           }}
         >
-          {label}
+          {AppThemeSchemePreference.label(scheme)}
         </Box>
         <Box
           sx={{
@@ -113,13 +122,13 @@ export function ThemeSchemeOptionTile({ scheme, selected, onChoose }: ThemeSchem
       <Radio
         value={scheme}
         onClick={(event) => event.stopPropagation()}
-        slotProps={{ input: { 'aria-label': label } }}
+        slotProps={{ input: { 'aria-labelledby': titleId } }}
         sx={{
           color: selected ? roles.onPrimary : roles.onSurfaceVariant,
           '&.Mui-checked': { color: roles.onPrimary },
         }}
       />
-    </ButtonBase>
+    </Box>
   );
 }
 

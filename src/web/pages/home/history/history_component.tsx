@@ -96,11 +96,17 @@ const HistoryList = observer(function HistoryList({ logic }: { readonly logic: H
               title={entry.title}
               subtitle={historySubtitle(entry)}
               leading={<AnimePoster url={entry.cover} width={56} height={66} />}
-              trailing={
-                deleting ? (
-                  // An entry without a key can never be selected, so its checkbox is shown disabled.
-                  <KiroSelectionCheckbox ticked={selected} onChange={key === '' ? null : toggle} />
-                ) : undefined
+              control={
+                deleting
+                  ? (labelledBy) => (
+                      // An entry without a key can never be selected, so its checkbox is shown disabled.
+                      <KiroSelectionCheckbox
+                        ticked={selected}
+                        onChange={key === '' ? null : toggle}
+                        labelledBy={labelledBy}
+                      />
+                    )
+                  : undefined
               }
               onTap={deleting ? toggle : () => logic.openDetailFromHistory(entry)}
               selected={selected}

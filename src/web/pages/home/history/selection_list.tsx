@@ -35,10 +35,12 @@ export function SelectableList({ label, minColumnWidth, children }: SelectableLi
         '@media (hover: hover)': {
           '& .kiro-anime-card:hover, & .kiro-list-row:hover': { boxShadow: hoverLayer(roles.onSurface) },
         },
-        '& .kiro-anime-card:focus-visible, & .kiro-list-row:focus-visible': {
-          outline: `2px solid ${roles.primary}`,
-          outlineOffset: '2px',
-        },
+        // In delete mode the entry's checkbox has the focus, and the ring goes round the whole entry.
+        '& .kiro-list-row:focus-visible, & .kiro-anime-card:has([role="checkbox"]:focus-visible), & .kiro-list-row:has([role="checkbox"]:focus-visible)':
+          {
+            outline: `2px solid ${roles.primary}`,
+            outlineOffset: '2px',
+          },
       }}
     >
       {children}
