@@ -19,6 +19,8 @@ export interface SiteFaults {
   readonly mediaLatencyMs?: number;
   /** The rate of the link all /media/ answers of the site share, in bytes per second (unlimited when absent). */
   readonly mediaBytesPerSecond?: number;
+  /** Makes every /media/ answer fail, as a dying media host: "status500" answers 500, "reset" drops the connection. */
+  readonly mediaFailure?: 'status500' | 'reset';
 }
 
 export interface SiteRequest {
@@ -110,9 +112,17 @@ export async function startSite(
       const url = new URL(req.url ?? '/', 'http://sandbox');
       const body = await readBody(req);
       if (url.pathname.startsWith('/media/')) {
-        const { mediaLatencyMs, mediaBytesPerSecond } = site.faults;
+        const { mediaLatencyMs, mediaBytesPerSecond, mediaFailure } = site.faults;
         if (mediaLatencyMs) await new Promise((r) => setTimeout(r, mediaLatencyMs));
         if (res.destroyed) return;
+        if (mediaFailure === 'reset') {
+          res.destroy();
+          return;
+        }
+        if (mediaFailure === 'status500') {
+          send(res, { status: 500, contentType: 'text/plain; charset=utf-8', body: 'media host failure' });
+          return;
+        }
         const pace = mediaBytesPerSecond
           ? (bytes: number) => mediaLink.transmit(bytes, mediaBytesPerSecond)
           : undefined;

@@ -390,3 +390,32 @@ describe('ExpandableText', () => {
     expect(shown()).toBe(collapsed);
   });
 });
+
+describe('DetailView with markup in the site texts', () => {
+  const markup = '<img src=x onerror="window.__pwned=1"><b>粗体</b>';
+
+  afterEach(() => {
+    delete (window as { __pwned?: unknown }).__pwned;
+  });
+
+  it('shows the title, description, tags and chapter titles as literal text and builds no element from them', async () => {
+    const marked = chapters('a', 3).map((chapter, i) =>
+      i === 1 ? new AnimeChapter({ ...chapter, title: `第2集${markup}` }) : chapter,
+    );
+    await showPage({
+      detail: detail({ title: `海贼王${markup}`, description: `简介${markup}`, tags: [markup, '热血'] }),
+      groups: [new AnimeChapterGroup({ sourceId: '1', sourceName: '线路一', items: marked })],
+    });
+    expect(screen.getByRole('heading', { name: `海贼王${markup}` })).toBeTruthy();
+    const page = document.body.textContent ?? '';
+    for (const text of [`简介${markup}`, `第2集${markup}`]) expect(page).toContain(text);
+    const chips = document.querySelectorAll('.kiro-detail-tags .MuiChip-label');
+    expect([...chips].map((chip) => chip.textContent)).toEqual([markup, '热血']);
+    expect(document.querySelectorAll('b')).toHaveLength(0);
+    expect(document.querySelector('img[src="x"]')).toBeNull();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect((window as { __pwned?: unknown }).__pwned).toBeUndefined();
+  });
+});

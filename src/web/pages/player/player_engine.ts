@@ -32,6 +32,8 @@ export interface PlayerPlaybackSnapshotFields {
   readonly duration: number;
   readonly videoSize: VideoSize;
   readonly playbackSpeed: number;
+  /** Why the video cannot go on (the component gave up on its data); empty while it can. */
+  readonly failureMessage: string;
 }
 
 /** The engine's state at one moment; a new snapshot replaces the old on every change. */
@@ -47,6 +49,7 @@ export class PlayerPlaybackSnapshot implements PlayerPlaybackSnapshotFields {
   readonly duration: number;
   readonly videoSize: VideoSize;
   readonly playbackSpeed: number;
+  readonly failureMessage: string;
 
   constructor(f: Partial<PlayerPlaybackSnapshotFields>) {
     this.isInitialized = f.isInitialized ?? false;
@@ -57,6 +60,7 @@ export class PlayerPlaybackSnapshot implements PlayerPlaybackSnapshotFields {
     this.duration = f.duration ?? 0;
     this.videoSize = f.videoSize ?? PlayerPlaybackSnapshot.fallbackVideoSize;
     this.playbackSpeed = f.playbackSpeed ?? 1.0;
+    this.failureMessage = f.failureMessage ?? '';
     Object.freeze(this);
   }
 }

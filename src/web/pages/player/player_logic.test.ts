@@ -519,6 +519,25 @@ describe('PlayerLogic completion', () => {
   });
 });
 
+describe('PlayerLogic when the video fails', () => {
+  it('turns a video whose data the engine gave up on into the error state, pauses it, and a retry loads afresh', async () => {
+    const { logic, engine, engines } = openPlayer();
+    await logic.loadCurrent({ respectAutoPlaySetting: false });
+    expect(logic.state.status).toBe('success');
+    engine().calls.length = 0;
+    engine().report({ isPlaying: true, position: 6_000, failureMessage: '视频加载失败' });
+    await settle();
+    expect(logic.state.status).toBe('error');
+    expect(logic.state.message).toBe('视频加载失败');
+    expect(engine().calls).toContain('pause');
+
+    await logic.loadCurrent({ respectAutoPlaySetting: false });
+    expect(engines).toHaveLength(2);
+    expect(engine(0).releaseCount).toBe(1);
+    expect(logic.state.status).toBe('success');
+  });
+});
+
 describe('PlayerLogic superseded loads', () => {
   it('a load overtaken while its content is fetched makes no engine', async () => {
     const { logic, repository, engines } = openPlayer();

@@ -418,7 +418,8 @@ export class PlayerLogic extends KiroController implements PlayerControlsLogic {
       if (!isCurrent()) return;
       this.startProgressSaving();
       void this.preloadNextChapter(engine);
-      this.setState(UiState.success(content));
+      const failure = engine.snapshot.failureMessage;
+      this.setState(failure === '' ? UiState.success(content) : UiState.error(failure));
     } catch (error) {
       if (isCurrent()) {
         this.setState(UiState.error(failureText(error, '')));
@@ -639,6 +640,12 @@ export class PlayerLogic extends KiroController implements PlayerControlsLogic {
   private readonly onEngineChanged = (): void => {
     const engine = this.engine;
     void this.synchronizeScreenAwake(false);
+    // A video whose data can no longer be fetched would wait forever: the error state offers a new load.
+    if (engine && engine.snapshot.failureMessage !== '' && this.state.status === 'success') {
+      this.setState(UiState.error(engine.snapshot.failureMessage));
+      engine.pause().catch(() => {});
+      return;
+    }
     if (!engine?.snapshot.isInitialized) return;
     if (!engine.snapshot.isCompleted && !this.endingReached(engine.snapshot)) {
       this.completionHandled = false;

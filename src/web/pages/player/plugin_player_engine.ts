@@ -12,6 +12,7 @@ import {
   type VideoSize,
 } from './player_engine.js';
 import {
+  loadFailed,
   PlayerException,
   type VideoComponentController,
   type VideoComponentEvent,
@@ -48,6 +49,8 @@ export class PluginPlayerEngine extends PlayerEngine {
   private released = false;
   private releasing: Promise<void> | null = null;
   private pipSupported: boolean | null = null;
+  /** Set once the component reports an error: it has given up on the video's data and will not resume. */
+  private failed = false;
   private readonly componentFactory: VideoComponentFactory;
   /** The engine's one view identity. */
   readonly view: HTMLVideoElement;
@@ -215,6 +218,10 @@ export class PluginPlayerEngine extends PlayerEngine {
         return;
       case 'pipStart':
         return;
+      case 'error':
+        this.failed = true;
+        this.synchronize();
+        return;
       default:
         this.synchronize();
     }
@@ -235,6 +242,7 @@ export class PluginPlayerEngine extends PlayerEngine {
       duration: nonNegative(value?.duration ?? previous.duration),
       videoSize: usableSize(value?.videoSize),
       playbackSpeed: given.playbackSpeed ?? value?.playbackSpeed ?? previous.playbackSpeed,
+      failureMessage: this.failed ? loadFailed : '',
     });
     this.notifyListeners();
   }

@@ -78,7 +78,7 @@ export class PlayerException extends Error {
   }
 }
 
-const loadFailed = '视频加载失败';
+export const loadFailed = '视频加载失败';
 /** `HTMLMediaElement.HAVE_FUTURE_DATA`: enough data to play on from the current position. */
 const haveFutureData = 3;
 const notSupported = '当前浏览器无法播放此视频';

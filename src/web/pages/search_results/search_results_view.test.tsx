@@ -188,6 +188,19 @@ describe('SearchResultsView', () => {
     });
     expect(navigator.current?.name).toBe('/detail');
   });
+
+  it('shows a card title with markup as literal text and builds no element from it', async () => {
+    const { send } = showPage();
+    const title = '海贼王<img src=x onerror="window.__pwned=1"><b>粗体</b>';
+    await send(
+      snapshot(['lurex'], [], [new AnimeCard({ ...card('lurex', '1'), title, description: title })]),
+    );
+    expect(screen.getAllByText(title, { exact: true }).length).toBeGreaterThan(0);
+    const cards = document.querySelector('.kiro-result-card')?.parentElement ?? document.body;
+    expect(cards.querySelectorAll('b')).toHaveLength(0);
+    expect(cards.querySelector('img[src="x"]')).toBeNull();
+    expect((window as { __pwned?: unknown }).__pwned).toBeUndefined();
+  });
 });
 
 describe('SearchResultsRehearsal', () => {
