@@ -37,19 +37,27 @@ function indexesWhere(
   return indexes;
 }
 
+/** What a remembered position names: a source line by id or name, and a chapter by id or index. */
+export interface ChapterHint {
+  readonly sourceId: string;
+  readonly sourceName: string;
+  readonly chapterId: string;
+  readonly chapterIndex: number;
+}
+
 /**
- * The source lines the history record may refer to: those with its source id, else those with its source
- * name. Source ids are the more stable key; names can repeat or change between loads.
+ * The source lines a hint may refer to: those with its source id, else those with its source name, else
+ * all. Source ids are the more stable key; names can repeat or change between loads.
  */
-function candidateGroupIndexes(groups: readonly AnimeChapterGroup[], history: WatchHistory): number[] {
-  const sourceId = history.sourceId.trim();
+function candidateGroupIndexes(groups: readonly AnimeChapterGroup[], hint: ChapterHint): number[] {
+  const sourceId = hint.sourceId.trim();
   if (sourceId) {
     const byId = indexesWhere(groups, (group) => group.sourceId === sourceId);
     if (byId.length > 0) return byId;
   }
-  const sourceName = history.sourceName.trim();
-  if (!sourceName) return [];
-  return indexesWhere(groups, (group) => group.sourceName === sourceName);
+  const sourceName = hint.sourceName.trim();
+  const byName = sourceName ? indexesWhere(groups, (group) => group.sourceName === sourceName) : [];
+  return byName.length > 0 ? byName : groups.map((_, index) => index);
 }
 
 function targetAt(
@@ -64,25 +72,25 @@ function targetAt(
   return new PlaybackChapterTarget({ group, groupIndex, chapter, chapterIndex, matchedByChapterId });
 }
 
-function historyTarget(
+/**
+ * The chapter a hint names: by chapter id within its candidate lines, else by index in the first candidate
+ * line long enough to hold it; null when nothing fits.
+ */
+export function hintedChapterTarget(
   groups: readonly AnimeChapterGroup[],
-  history: WatchHistory,
+  hint: ChapterHint,
 ): PlaybackChapterTarget | null {
-  const candidates = candidateGroupIndexes(groups, history);
-  const visited = (candidates.length > 0 ? candidates : groups.map((_, index) => index)).filter(
-    (index) => index >= 0 && index < groups.length,
-  );
-  const chapterId = history.chapterId.trim();
+  const candidates = candidateGroupIndexes(groups, hint);
+  const chapterId = hint.chapterId.trim();
   if (chapterId) {
-    for (const groupIndex of visited) {
+    for (const groupIndex of candidates) {
       const chapterIndex = groups[groupIndex]?.items.findIndex((item) => item.chapterId === chapterId) ?? -1;
       if (chapterIndex >= 0) return targetAt(groups, groupIndex, chapterIndex, true);
     }
   }
-  const chapterIndex = history.chapterIndex;
-  if (chapterIndex >= 0) {
-    for (const groupIndex of visited) {
-      const target = targetAt(groups, groupIndex, chapterIndex, false);
+  if (hint.chapterIndex >= 0) {
+    for (const groupIndex of candidates) {
+      const target = targetAt(groups, groupIndex, hint.chapterIndex, false);
       if (target) return target;
     }
   }
@@ -110,5 +118,7 @@ export function resolvePlaybackChapterTarget(
   { preferredGroupIndex = 0 }: { preferredGroupIndex?: number } = {},
 ): PlaybackChapterTarget | null {
   if (groups.length === 0) return null;
-  return (history && historyTarget(groups, history)) ?? firstPlayableTarget(groups, preferredGroupIndex);
+  return (
+    (history && hintedChapterTarget(groups, history)) ?? firstPlayableTarget(groups, preferredGroupIndex)
+  );
 }

@@ -1,4 +1,4 @@
-import { PlaybackChapterTarget } from '../../../models/playback_resume.js';
+import { hintedChapterTarget, type PlaybackChapterTarget } from '../../../models/playback_resume.js';
 import type { WatchHistory } from '../../../models/watch_history.js';
 import type { AnimeChapter, AnimeChapterGroup } from '../../../search_core/models/anime.js';
 import type { DetailRouteArguments } from '../../app/route_arguments.js';
@@ -34,38 +34,6 @@ export function hasRouteHint(args: DetailRouteArguments): boolean {
   );
 }
 
-function indexesWhere(
-  groups: readonly AnimeChapterGroup[],
-  test: (group: AnimeChapterGroup) => boolean,
-): number[] {
-  return groups.flatMap((group, index) => (test(group) ? [index] : []));
-}
-
-/** The lines the route may mean: those with its source id, else those with its source name, else all. */
-function routeCandidates(args: DetailRouteArguments, groups: readonly AnimeChapterGroup[]): number[] {
-  const sourceId = args.sourceId.trim();
-  const byId = sourceId === '' ? [] : indexesWhere(groups, (group) => group.sourceId === sourceId);
-  if (byId.length > 0) {
-    return byId;
-  }
-  const sourceName = args.sourceName.trim();
-  const byName = sourceName === '' ? [] : indexesWhere(groups, (group) => group.sourceName === sourceName);
-  return byName.length > 0 ? byName : groups.map((_, index) => index);
-}
-
-function targetAt(
-  groups: readonly AnimeChapterGroup[],
-  groupIndex: number,
-  chapterIndex: number,
-  matchedByChapterId: boolean,
-): PlaybackChapterTarget | null {
-  const group = groups[groupIndex];
-  const chapter = group?.items[chapterIndex];
-  return group && chapter
-    ? new PlaybackChapterTarget({ group, groupIndex, chapter, chapterIndex, matchedByChapterId })
-    : null;
-}
-
 /**
  * The chapter the route's playback hint names: by chapter id within the candidate lines, else by index
  * in the first candidate line long enough to hold it; null without a hint or when nothing fits.
@@ -77,25 +45,7 @@ export function routeChapterTarget(
   if (!hasRouteHint(args) || groups.length === 0) {
     return null;
   }
-  const candidates = routeCandidates(args, groups);
-  const chapterId = args.chapterId.trim();
-  if (chapterId !== '') {
-    for (const groupIndex of candidates) {
-      const chapterIndex = groups[groupIndex]?.items.findIndex((item) => item.chapterId === chapterId) ?? -1;
-      if (chapterIndex >= 0) {
-        return targetAt(groups, groupIndex, chapterIndex, true);
-      }
-    }
-  }
-  if (args.chapterIndex >= 0) {
-    for (const groupIndex of candidates) {
-      const target = targetAt(groups, groupIndex, args.chapterIndex, false);
-      if (target) {
-        return target;
-      }
-    }
-  }
-  return null;
+  return hintedChapterTarget(groups, args);
 }
 
 /**
